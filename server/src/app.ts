@@ -1,0 +1,83 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import cors from '@fastify/cors';
+import { openDatabase, type DatabaseHandle } from './db/index.ts';
+import { migrateToLatest } from './db/migrations.ts';
+import { createPasswordHasher } from './passwords.ts';
+import { registerErrorHandling } from './plugins/errors.ts';
+import { registerRateLimit } from './plugins/rate-limit.ts';
+import { registerWebApp } from './plugins/web.ts';
+import { catalogosRoutes } from './routes/catalogos.ts';
+import type { RouteContext } from './routes/context.ts';
+import { participantesRoutes } from './routes/participantes.ts';
+import { registrosRoutes } from './routes/registros.ts';
+import { reportesRoutes } from './routes/reportes.ts';
+import { sesionRoutes } from './routes/sesion.ts';
+import type { Settings } from './settings.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    database: DatabaseHandle;
+  }
+}
+
+export const BODY_LIMIT = 64 * 1024;
+
+/** Passwords are redacted wherever they may appear in a log line; bodies are not logged at all. */
+const REDACT = [
+  'req.headers.authorization',
+  'headers.authorization',
+  'authorization',
+  'contrasena',
+  'password',
+  '*.contrasena',
+  '*.password',
+  'body.contrasena',
+  'req.body.contrasena',
+];
+
+export interface BuildOptions {
+  /** An open database to use; the server then leaves closing it to the caller. */
+  database?: DatabaseHandle;
+}
+
+/**
+ * Builds the HTTP server: database (opened and migrated unless given), plugins, then routes.
+ */
+export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const database = options.database ?? (await openDatabase(settings));
+  try {
+    await migrateToLatest(database.db);
+  } catch (error) {
+    if (options.database === undefined) await database.close();
+    throw error;
+  }
+
+  const app = Fastify({
+    logger: { level: settings.logLevel, redact: { paths: REDACT, censor: '[oculto]' } },
+    bodyLimit: BODY_LIMIT,
+    trustProxy: settings.trustProxy,
+    ajv: {
+      // Unknown members must be refused, not silently dropped, and types are never coerced.
+      customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false },
+    },
+  });
+  app.decorate('database', database);
+  if (options.database === undefined) {
+    app.addHook('onClose', async () => database.close());
+  }
+
+  registerErrorHandling(app);
+  await registerRateLimit(app);
+  if (settings.corsOrigins.length > 0) {
+    await app.register(cors, { origin: settings.corsOrigins, methods: ['GET', 'POST', 'PUT'] });
+  }
+
+  const context: RouteContext = { db: database.db, hasher: createPasswordHasher(settings.passwordHash), settings };
+  await app.register(sesionRoutes, context);
+  await app.register(registrosRoutes, context);
+  await app.register(participantesRoutes, context);
+  await app.register(catalogosRoutes, context);
+  await app.register(reportesRoutes, { ...context, database });
+  await registerWebApp(app, settings.webDir);
+  return app;
+}

@@ -1,0 +1,23 @@
+import { sql, type Kysely } from 'kysely';
+import type { Database } from './schema.ts';
+
+export type Catalogue = 'management_areas' | 'employment_conditions';
+
+export async function listCatalogue(db: Kysely<Database>, table: Catalogue): Promise<string[]> {
+  const rows = await db.selectFrom(table).select('name').orderBy('position').execute();
+  return rows.map((r) => r.name);
+}
+
+/** Replaces a catalogue with the given names, in their order. Registered participants keep the names they chose. */
+export async function replaceCatalogue(db: Kysely<Database>, table: Catalogue, names: readonly string[]): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx.deleteFrom(table).execute();
+    if (names.length > 0) {
+      await trx
+        .insertInto(table)
+        .values(names.map((name, i) => ({ position: i + 1, name })))
+        .execute();
+    }
+    await sql`UPDATE data_version SET version = version + 1 WHERE id = 1`.execute(trx);
+  });
+}

@@ -1,0 +1,35 @@
+/** First-start catalogues: the areas of a provincial municipality and the usual public-sector regimes. */
+export const DEFAULT_AREAS: readonly string[] = [
+  'Alcaldía',
+  'Gerencia Municipal',
+  'Gerencia de Administración y Finanzas',
+  'Gerencia de Planeamiento y Presupuesto',
+  'Gerencia de Asesoría Jurídica',
+  'Gerencia de Desarrollo Urbano y Rural',
+  'Gerencia de Desarrollo Social',
+  'Gerencia de Desarrollo Económico Local',
+  'Gerencia de Servicios Públicos',
+  'Gerencia de Gestión Ambiental',
+  'Gerencia de Seguridad Ciudadana',
+  'Gerencia de Administración Tributaria',
+  'Gerencia de Transportes y Seguridad Vial',
+  'Secretaría General',
+  'Órgano de Control Institucional',
+  'Procuraduría Pública Municipal',
+  'Oficina de Recursos Humanos',
+  'Oficina de Logística y Patrimonio',
+  'Oficina de Tecnología e Informática',
+  'Oficina de Imagen Institucional',
+  'Oficina de Gestión del Riesgo de Desastres',
+];
+
+export const DEFAULT_CONDITIONS: readonly string[] = [
+  'D.L. 276 - Carrera Administrativa',
+  'D.L. 728 - Régimen Laboral Privado',
+  'D.L. 1057 - CAS',
+  'Ley 30057 - Servicio Civil',
+  'Obreros',
+  'Funcionarios y directivos de confianza',
+  'Locación de servicios',
+  'Practicantes',
+];

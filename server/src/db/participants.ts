@@ -1,0 +1,165 @@
+import { sql, type Kysely, type Transaction } from 'kysely';
+import type { Database } from './schema.ts';
+
+export interface NewParticipant {
+  dni: string;
+  fullName: string;
+  birthDate: string;
+  phone: string;
+  email: string;
+  size: string;
+  sex: string;
+  passwordHash: string;
+  managementArea: string;
+  employmentCondition: string;
+  disciplines: ReadonlyArray<{ discipline: string; category: string }>;
+}
+
+export interface ParticipantRecord {
+  id: number;
+  dni: string;
+  fullName: string;
+  birthDate: string;
+  phone: string;
+  email: string;
+  size: string;
+  sex: string;
+  managementArea: string;
+  employmentCondition: string;
+  createdAt: Date;
+  disciplines: Array<{ discipline: string; category: string }>;
+}
+
+export interface ParticipantChanges {
+  fullName?: string;
+  birthDate?: string;
+  phone?: string;
+  email?: string;
+  size?: string;
+  /** Disciplines to keep; every other one of the participant is removed. */
+  keepDisciplines: readonly string[];
+}
+
+export class DuplicateDniError extends Error {}
+
+/** The report cache compares this number, so every change to participants bumps it in the same transaction. */
+async function bumpDataVersion(trx: Transaction<Database>): Promise<void> {
+  await sql`UPDATE data_version SET version = version + 1 WHERE id = 1`.execute(trx);
+}
+
+function isUniqueViolation(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === '23505';
+}
+
+export async function insertParticipant(db: Kysely<Database>, p: NewParticipant): Promise<void> {
+  try {
+    await db.transaction().execute(async (trx) => {
+      const { id } = await trx
+        .insertInto('participants')
+        .values({
+          dni: p.dni,
+          full_name: p.fullName,
+          birth_date: p.birthDate,
+          phone: p.phone,
+          email: p.email,
+          size: p.size,
+          sex: p.sex,
+          password_hash: p.passwordHash,
+          management_area: p.managementArea,
+          employment_condition: p.employmentCondition,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await trx
+        .insertInto('participant_disciplines')
+        .values(p.disciplines.map((d, i) => ({ participant_id: id, position: i + 1, ...d })))
+        .execute();
+      await bumpDataVersion(trx);
+    });
+  } catch (error) {
+    if (isUniqueViolation(error)) throw new DuplicateDniError();
+    throw error;
+  }
+}
+
+export async function findPasswordHash(db: Kysely<Database>, dni: string): Promise<string | undefined> {
+  const row = await db.selectFrom('participants').select('password_hash').where('dni', '=', dni).executeTakeFirst();
+  return row?.password_hash;
+}
+
+export async function findParticipant(db: Kysely<Database>, dni: string): Promise<ParticipantRecord | undefined> {
+  const row = await db
+    .selectFrom('participants')
+    .select([
+      'id',
+      'dni',
+      'full_name',
+      sql<string>`birth_date::text`.as('birth_date'),
+      'phone',
+      'email',
+      'size',
+      'sex',
+      'management_area',
+      'employment_condition',
+      'created_at',
+    ])
+    .where('dni', '=', dni)
+    .executeTakeFirst();
+  if (row === undefined) return undefined;
+  const disciplines = await db
+    .selectFrom('participant_disciplines')
+    .select(['discipline', 'category'])
+    .where('participant_id', '=', row.id)
+    .orderBy('position')
+    .execute();
+  return {
+    id: row.id,
+    dni: row.dni,
+    fullName: row.full_name,
+    birthDate: row.birth_date,
+    phone: row.phone,
+    email: row.email,
+    size: row.size,
+    sex: row.sex,
+    managementArea: row.management_area,
+    employmentCondition: row.employment_condition,
+    createdAt: row.created_at,
+    disciplines,
+  };
+}
+
+export type UpdateOutcome = 'updated' | 'not-found' | { unknownDiscipline: string };
+
+export async function updateParticipant(db: Kysely<Database>, dni: string, changes: ParticipantChanges): Promise<UpdateOutcome> {
+  return db.transaction().execute(async (trx) => {
+    const row = await trx.selectFrom('participants').select('id').where('dni', '=', dni).forUpdate().executeTakeFirst();
+    if (row === undefined) return 'not-found';
+
+    const current = await trx
+      .selectFrom('participant_disciplines')
+      .select('discipline')
+      .where('participant_id', '=', row.id)
+      .execute();
+    const registered = new Set(current.map((d) => d.discipline));
+    const unknown = changes.keepDisciplines.find((name) => !registered.has(name));
+    if (unknown !== undefined) return { unknownDiscipline: unknown };
+
+    const set = {
+      ...(changes.fullName !== undefined && { full_name: changes.fullName }),
+      ...(changes.birthDate !== undefined && { birth_date: changes.birthDate }),
+      ...(changes.phone !== undefined && { phone: changes.phone }),
+      ...(changes.email !== undefined && { email: changes.email }),
+      ...(changes.size !== undefined && { size: changes.size }),
+    };
+    if (Object.keys(set).length > 0) {
+      await trx.updateTable('participants').set(set).where('id', '=', row.id).execute();
+    }
+    await trx
+      .deleteFrom('participant_disciplines')
+      .where('participant_id', '=', row.id)
+      .where('discipline', 'not in', [...changes.keepDisciplines])
+      .execute();
+    await bumpDataVersion(trx);
+    return 'updated';
+  });
+}

@@ -1,0 +1,51 @@
+import type { ColumnType, Generated } from 'kysely';
+
+export interface ParticipantsTable {
+  id: Generated<number>;
+  dni: string;
+  full_name: string;
+  /** Read it as text (`birth_date::text`) to keep it a calendar day. */
+  birth_date: ColumnType<string, string, string>;
+  phone: string;
+  email: string;
+  size: string;
+  sex: string;
+  password_hash: string;
+  management_area: string;
+  employment_condition: string;
+  created_at: ColumnType<Date, never, never>;
+}
+
+export interface ParticipantDisciplinesTable {
+  participant_id: number;
+  position: number;
+  discipline: string;
+  category: string;
+}
+
+export interface CatalogueTable {
+  position: number;
+  name: string;
+}
+
+export interface ReportCredentialsTable {
+  id: ColumnType<number, never, never>;
+  username: string;
+  password_hash: string;
+  updated_at: ColumnType<Date, Date | undefined, Date>;
+}
+
+export interface DataVersionTable {
+  id: ColumnType<number, never, never>;
+  /** bigint: node-postgres hands it back as a string. */
+  version: ColumnType<string, never, never>;
+}
+
+export interface Database {
+  participants: ParticipantsTable;
+  participant_disciplines: ParticipantDisciplinesTable;
+  management_areas: CatalogueTable;
+  employment_conditions: CatalogueTable;
+  report_credentials: ReportCredentialsTable;
+  data_version: DataVersionTable;
+}

@@ -1,0 +1,35 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+
+const NOT_BUILT_PAGE = `<!doctype html>
+<html lang="es">
+<head><meta charset="utf-8"><title>Juegos Municipales</title></head>
+<body>
+<h1>La aplicación web no está compilada</h1>
+<p>El servidor y su API en <code>/api</code> funcionan, pero falta la compilación de la aplicación web.
+Ejecute <code>npm run build:web</code> en la raíz del proyecto y vuelva a iniciar el servidor.</p>
+</body>
+</html>
+`;
+
+/** Serves the built web app at / with a fallback to index.html for client-side routes. */
+export async function registerWebApp(app: FastifyInstance, webDir: string): Promise<void> {
+  const built = fs.existsSync(path.join(webDir, 'index.html'));
+  if (built) {
+    await app.register(fastifyStatic, { root: webDir, wildcard: true });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const urlPath = request.url.split('?')[0] ?? '';
+    const isPage = (request.method === 'GET' || request.method === 'HEAD') && !/^\/api(\/|$)/.test(urlPath);
+    if (!isPage) {
+      return reply.code(404).send({ message: 'Recurso no encontrado.' });
+    }
+    if (!built) {
+      return reply.code(503).type('text/html; charset=utf-8').send(NOT_BUILT_PAGE);
+    }
+    return reply.type('text/html; charset=utf-8').sendFile('index.html');
+  });
+}

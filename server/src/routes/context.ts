@@ -1,0 +1,16 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/index.ts';
+import type { PasswordHasher } from '../passwords.ts';
+import type { Settings } from '../settings.ts';
+
+export interface RouteContext {
+  db: Kysely<Database>;
+  hasher: PasswordHasher;
+  settings: Settings;
+}
+
+/** Reads the DNI of a JSON body for per-DNI rate limits; the body is already validated. */
+export function bodyDni(body: unknown): string {
+  const dni = (body as { dni?: unknown } | undefined)?.dni;
+  return typeof dni === 'string' ? dni : '';
+}

@@ -1,0 +1,128 @@
+import type { FastifyInstance } from 'fastify';
+import { findParticipant, updateParticipant, type ParticipantChanges } from '../db/participants.ts';
+import { limitBy } from '../plugins/rate-limit.ts';
+import { fieldProblem, isDni } from '../validation.ts';
+import { bodyDni, type RouteContext } from './context.ts';
+
+const NOT_FOUND = 'No se encontró un participante con el DNI ingresado.';
+
+/** A readable local time stamp, e.g. 2026-12-19 14:03:22, in the server's time zone. */
+export function formatTimestamp(date: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return (
+    `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ` +
+    `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`
+  );
+}
+
+interface UpdateBody {
+  dni: string;
+  categoria_organizacional?: string | null;
+  nombres_apellidos?: string | null;
+  condicion_laboral?: string | null;
+  fecha_nacimiento?: string | null;
+  celular?: string | null;
+  correo?: string | null;
+  talla?: string | null;
+  disciplinas: string[];
+}
+
+const nullableText = { type: ['string', 'null'] };
+
+/** Record members that the update may change, and the column each one writes. */
+const EDITABLE = [
+  ['nombres_apellidos', 'fullName'],
+  ['fecha_nacimiento', 'birthDate'],
+  ['celular', 'phone'],
+  ['correo', 'email'],
+  ['talla', 'size'],
+] as const;
+
+export async function participantesRoutes(app: FastifyInstance, { db, settings }: RouteContext): Promise<void> {
+  const limit = limitBy(app, settings.rateLimit, [
+    { name: 'lookup-address', max: settings.rateLimit.perAddress, key: (req) => req.ip },
+    { name: 'lookup-dni', max: settings.rateLimit.perDni, key: (req) => bodyDni(req.body) },
+  ]);
+
+  app.post<{ Body: { dni: string } }>(
+    '/api/consulta_validacion',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          additionalProperties: false,
+          required: ['dni'],
+          properties: { dni: { type: 'string' } },
+        },
+      },
+      preHandler: limit,
+    },
+    async (request, reply) => {
+      const { dni } = request.body;
+      const found = isDni(dni) ? await findParticipant(db, dni) : undefined;
+      if (found === undefined) return reply.code(404).send({ message: NOT_FOUND });
+      // Member order is what the app shows; never the password hash.
+      return {
+        nombres_apellidos: found.fullName,
+        fecha_nacimiento: found.birthDate,
+        celular: found.phone,
+        correo: found.email,
+        talla: found.size,
+        categoria_organizacional: found.managementArea,
+        condicion_laboral: found.employmentCondition,
+        fecha_creacion: formatTimestamp(found.createdAt),
+        disciplinas: found.disciplines.map((d) => d.discipline),
+      };
+    },
+  );
+
+  app.put<{ Body: UpdateBody }>(
+    '/api/Actualizacion',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          additionalProperties: false,
+          required: ['dni', 'disciplinas'],
+          properties: {
+            dni: { type: 'string' },
+            categoria_organizacional: nullableText,
+            nombres_apellidos: nullableText,
+            condicion_laboral: nullableText,
+            fecha_nacimiento: nullableText,
+            celular: nullableText,
+            correo: nullableText,
+            talla: nullableText,
+            disciplinas: { type: 'array', minItems: 1, items: { type: 'string' } },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const body = request.body;
+      if (!isDni(body.dni)) return reply.code(404).send({ message: NOT_FOUND });
+
+      // The area and the employment condition are shown locked in the app and
+      // come back unchanged; they are accepted and not written.
+      const changes: ParticipantChanges = { keepDisciplines: [...new Set(body.disciplinas)] };
+      for (const [member, field] of EDITABLE) {
+        const value = body[member];
+        if (value === null || value === undefined) continue;
+        const problem = fieldProblem(field, value);
+        if (problem !== undefined) return reply.code(400).send({ message: problem });
+        changes[field] = value;
+      }
+
+      const outcome = await updateParticipant(db, body.dni, changes);
+      if (outcome === 'not-found') return reply.code(404).send({ message: NOT_FOUND });
+      if (typeof outcome === 'object') {
+        return reply
+          .code(400)
+          .send({ message: `La disciplina "${outcome.unknownDiscipline}" no está registrada para este participante.` });
+      }
+      // Audit trail without personal data: who changed which record, from where.
+      request.log.info({ audit: 'participant-update', dni: body.dni, address: request.ip }, 'participant updated');
+      return { message: 'Datos actualizados correctamente' };
+    },
+  );
+}

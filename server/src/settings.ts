@@ -1,0 +1,117 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface RateLimitSettings {
+  /** Requests per client address per window on the login, lookup and report routes. */
+  perAddress: number;
+  /** Requests per DNI per window on the login and lookup routes. */
+  perDni: number;
+  windowMs: number;
+}
+
+export interface PasswordHashSettings {
+  /** KiB */
+  memoryCost: number;
+  timeCost: number;
+  parallelism: number;
+}
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  databaseUrl?: string;
+  reportUsername?: string;
+  reportPassword?: string;
+  corsOrigins: string[];
+  webDir: string;
+  logLevel: string;
+  rateLimit: RateLimitSettings;
+  passwordHash: PasswordHashSettings;
+  trustProxy: boolean;
+}
+
+/** OWASP's recommended argon2id floor (m = 19 MiB, t = 2, p = 1). */
+export const SAFE_PASSWORD_HASH: PasswordHashSettings = { memoryCost: 19456, timeCost: 2, parallelism: 1 };
+
+const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const defaultWebDir = path.resolve(serverRoot, '..', 'app', 'dist');
+
+export class SettingsError extends Error {}
+
+function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new SettingsError(`${name} debe ser un número entero entre ${min} y ${max} (valor recibido: "${raw}").`);
+  }
+  return value;
+}
+
+function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const raw = env[name];
+  return raw === undefined || raw === '' ? undefined : raw;
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+/**
+ * Reads the settings once from the environment. A `.env` file in the working
+ * directory is loaded first when present; variables already set win over it.
+ */
+export function loadSettings(env: NodeJS.ProcessEnv = process.env, options: { envFile?: string | false } = {}): Settings {
+  const envFile = options.envFile ?? '.env';
+  if (envFile !== false && env === process.env && fs.existsSync(envFile)) {
+    process.loadEnvFile(envFile);
+  }
+
+  const logLevel = text(env, 'LOG_LEVEL') ?? 'info';
+  if (!LOG_LEVELS.includes(logLevel)) {
+    throw new SettingsError(`LOG_LEVEL debe ser uno de: ${LOG_LEVELS.join(', ')}.`);
+  }
+
+  const databaseUrl = text(env, 'DATABASE_URL');
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new SettingsError('DATABASE_URL debe empezar por postgres:// o postgresql://.');
+  }
+
+  const reportUsername = text(env, 'REPORT_USERNAME');
+  const reportPassword = text(env, 'REPORT_PASSWORD');
+  if ((reportUsername === undefined) !== (reportPassword === undefined)) {
+    throw new SettingsError('REPORT_USERNAME y REPORT_PASSWORD deben definirse juntos.');
+  }
+  if (reportPassword !== undefined && reportPassword.length < 8) {
+    throw new SettingsError('REPORT_PASSWORD debe tener al menos 8 caracteres.');
+  }
+
+  const corsOrigins = (text(env, 'CORS_ORIGINS') ?? '')
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter((origin) => origin !== '');
+
+  return {
+    port: integer(env, 'PORT', 3000, 0, 65535),
+    host: text(env, 'HOST') ?? '0.0.0.0',
+    dataDir: path.resolve(text(env, 'DATA_DIR') ?? './data'),
+    databaseUrl,
+    reportUsername,
+    reportPassword,
+    corsOrigins,
+    webDir: path.resolve(text(env, 'WEB_DIR') ?? defaultWebDir),
+    logLevel,
+    rateLimit: {
+      perAddress: integer(env, 'RATE_LIMIT_PER_ADDRESS', 60, 1, 1_000_000_000),
+      perDni: integer(env, 'RATE_LIMIT_PER_DNI', 10, 1, 1_000_000_000),
+      windowMs: integer(env, 'RATE_LIMIT_WINDOW_MS', 60_000, 1000, 86_400_000),
+    },
+    // The environment may raise the hashing cost but never lower it below the floor.
+    passwordHash: {
+      memoryCost: integer(env, 'ARGON2_MEMORY_KIB', SAFE_PASSWORD_HASH.memoryCost, SAFE_PASSWORD_HASH.memoryCost, 4_194_304),
+      timeCost: integer(env, 'ARGON2_TIME_COST', SAFE_PASSWORD_HASH.timeCost, SAFE_PASSWORD_HASH.timeCost, 100),
+      parallelism: integer(env, 'ARGON2_PARALLELISM', SAFE_PASSWORD_HASH.parallelism, 1, 64),
+    },
+    trustProxy: text(env, 'TRUST_PROXY') === 'true',
+  };
+}

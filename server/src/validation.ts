@@ -1,0 +1,95 @@
+import { allowedCategories } from './disciplines.ts';
+
+/*
+ * The app runs the same checks before it sends anything; the server repeats
+ * them because any client can call the API. Messages tell what to fix.
+ */
+
+export const SIZES = ['S', 'M', 'L', 'XL', 'XXL'] as const;
+export const SEXES = ['Masculino', 'Femenino', 'Otro'] as const;
+export const PASSWORD_MIN = 8;
+export const PASSWORD_MAX = 128;
+
+export const MESSAGES = {
+  dni: 'El DNI debe tener exactamente 8 dígitos numéricos.',
+  fullName: 'Por favor ingresa tus nombres y apellidos.',
+  birthDate: 'La fecha de nacimiento debe ser una fecha real con el formato AAAA-MM-DD, entre 1900-01-01 y hoy.',
+  phone: 'Por favor ingresa tu número de celular.',
+  email: 'Por favor ingresa un correo electrónico válido.',
+  sex: 'Por favor selecciona tu sexo (Masculino, Femenino u Otro).',
+  size: 'Por favor selecciona una talla (S, M, L, XL o XXL).',
+  passwordShort: 'La contraseña debe tener al menos 8 caracteres.',
+  passwordLong: `La contraseña no debe tener más de ${PASSWORD_MAX} caracteres.`,
+  area: 'Por favor selecciona un área de gestión de la lista.',
+  condition: 'Por favor selecciona una condición laboral de la lista.',
+  noDisciplines: 'Debe seleccionar al menos una disciplina.',
+} as const;
+
+const DNI = /^\d{8}$/;
+const EMAIL = /^[^@]+@[^@]+\.[^@]+/;
+const ISO_DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+export function isDni(value: string): boolean {
+  return DNI.test(value);
+}
+
+/** Today's date in the server's time zone, as YYYY-MM-DD. */
+export function localToday(now = new Date()): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
+}
+
+export function isBirthDate(value: string, today = localToday()): boolean {
+  const match = ISO_DAY.exec(value);
+  if (match === null) return false;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const date = new Date(Date.UTC(year, month - 1, day));
+  const real = date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
+  // Fixed-width ISO days compare correctly as text.
+  return real && value >= '1900-01-01' && value <= today;
+}
+
+export function fieldProblem(field: 'fullName' | 'birthDate' | 'phone' | 'email' | 'size', value: string): string | undefined {
+  switch (field) {
+    case 'fullName':
+      return value === '' ? MESSAGES.fullName : undefined;
+    case 'birthDate':
+      return isBirthDate(value) ? undefined : MESSAGES.birthDate;
+    case 'phone':
+      return value === '' ? MESSAGES.phone : undefined;
+    case 'email':
+      return EMAIL.test(value) ? undefined : MESSAGES.email;
+    case 'size':
+      return (SIZES as readonly string[]).includes(value) ? undefined : MESSAGES.size;
+  }
+}
+
+export interface DisciplineChoice {
+  nombre_disciplina: string;
+  categoria: string;
+}
+
+/**
+ * Checks the chosen disciplines against the catalogue. Identical rows collapse
+ * into one; the same discipline with two categories is refused, since a
+ * participant competes in one category per discipline.
+ */
+export function checkDisciplines(
+  choices: readonly DisciplineChoice[],
+): { ok: Array<{ discipline: string; category: string }> } | { problem: string } {
+  if (choices.length === 0) return { problem: MESSAGES.noDisciplines };
+  const chosen = new Map<string, string>();
+  for (const { nombre_disciplina: name, categoria: category } of choices) {
+    const categories = allowedCategories(name);
+    if (categories === undefined) return { problem: `La disciplina "${name}" no existe.` };
+    if (!categories.includes(category)) {
+      return { problem: `La categoría "${category}" no está disponible para "${name}"; elija entre: ${categories.join(', ')}.` };
+    }
+    const previous = chosen.get(name);
+    if (previous !== undefined && previous !== category) {
+      return { problem: `La disciplina "${name}" figura con dos categorías; elija solo una.` };
+    }
+    chosen.set(name, category);
+  }
+  return { ok: [...chosen].map(([discipline, category]) => ({ discipline, category })) };
+}
