@@ -1,0 +1,80 @@
+import { NavigationContainer, useNavigationContainerRef } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { MD3LightTheme, PaperProvider, type MD3Theme } from 'react-native-paper';
+import { en, registerTranslation } from 'react-native-paper-dates';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import type { Rutas } from './navegacion';
+import { CreditosScreen } from './pantalla_inicio_sesion/creditos';
+import { LoginScreen } from './pantalla_inicio_sesion/inicio_sesion';
+import { ConfirmarRegistro } from './pantalla_registro_sesion/disciplinas';
+import { RegisterScreen } from './pantalla_registro_sesion/registro_sesion';
+import { ReportesScreen } from './pantalla_reportes/inicio_sesion_reporte';
+import { ValidarDNI } from './pantalla_validacion/validacion';
+import { conectarAtrasNavegador } from './plataforma/atras';
+import { BarraMensajes } from './plataforma/barra_mensajes';
+import { crearServiciosPlataforma, ProveedorServicios, type Servicios } from './servicios';
+
+// The toolkit's own texts (date picker and the like) stay in US English.
+registerTranslation('en', en);
+
+export const TITULO_APP = 'App de Login';
+
+/** Material 3 from the standard blue palette. */
+export const tema: MD3Theme = {
+  ...MD3LightTheme,
+  colors: {
+    ...MD3LightTheme.colors,
+    primary: '#1976D2',
+    onPrimary: '#FFFFFF',
+    primaryContainer: '#D3E4FF',
+    onPrimaryContainer: '#001C38',
+    secondary: '#1E88E5',
+    secondaryContainer: '#D6E6FA',
+    onSecondaryContainer: '#0D2A4A',
+  },
+};
+
+const Stack = createNativeStackNavigator<Rutas>();
+
+export function MyApp({ servicios: dados }: { servicios?: Servicios }) {
+  const [servicios] = useState(() => dados ?? crearServiciosPlataforma());
+  const ref = useNavigationContainerRef<Rutas>();
+  useEffect(() => conectarAtrasNavegador(ref), [ref]);
+
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={tema}>
+        <ProveedorServicios servicios={servicios}>
+          <View style={styles.raiz}>
+            <NavigationContainer ref={ref} documentTitle={{ formatter: () => TITULO_APP }}>
+              <Stack.Navigator initialRouteName="LoginScreen" screenOptions={{ headerBackButtonDisplayMode: 'minimal' }}>
+                <Stack.Screen name="LoginScreen" component={LoginScreen} options={{ title: 'Inicio de Sesión' }} />
+                <Stack.Screen
+                  name="CreditosScreen"
+                  component={CreditosScreen}
+                  options={{
+                    title: 'Créditos',
+                    headerTitleAlign: 'left',
+                    headerStyle: { backgroundColor: '#B3E5FC' },
+                    headerTitleStyle: { color: 'black', fontSize: 22, fontWeight: 'normal' },
+                    headerTintColor: 'black',
+                  }}
+                />
+                <Stack.Screen name="RegisterScreen" component={RegisterScreen} options={{ title: 'Formulario de Registro' }} />
+                <Stack.Screen name="ConfirmarRegistro" component={ConfirmarRegistro} options={{ title: 'Confirmar Registro' }} />
+                <Stack.Screen name="ValidarDNI" component={ValidarDNI} options={{ title: 'Validación de DNI' }} />
+                <Stack.Screen name="ReportesScreen" component={ReportesScreen} options={{ title: 'Reporte de Participantes' }} />
+              </Stack.Navigator>
+            </NavigationContainer>
+            <BarraMensajes cola={servicios.mensajes} />
+          </View>
+        </ProveedorServicios>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+const styles = StyleSheet.create({ raiz: { flex: 1 } });

@@ -1,0 +1,5 @@
+export interface Reloj {
+  ahora(): Date;
+}
+
+export const relojSistema: Reloj = { ahora: () => new Date() };

@@ -1,0 +1,90 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { BackendGuionizado } from './lib/backend_guionizado.ts';
+import { abrirNavegador, captura, flechaAtras, nuevaPagina } from './lib/navegador.ts';
+
+const backend = new BackendGuionizado();
+let navegador: Browser;
+let url: string;
+
+before(async () => {
+  backend.responder('POST /api/inicio_sesion', (cuerpo) => {
+    const { dni, contrasena } = JSON.parse(cuerpo) as { dni: string; contrasena: string };
+    return dni === '12345678' && contrasena === 'secreta123' ? { status: 200, body: '{}' } : { status: 401, reason: 'Unauthorized', body: '{}' };
+  });
+  url = await backend.iniciar();
+  navegador = await abrirNavegador();
+});
+
+after(async () => {
+  await navegador?.close();
+  await backend.cerrar();
+});
+
+async function escribirCredenciales(p: Page, dni: string, clave: string) {
+  await p.getByLabel('Ingrese su DNI', { exact: true }).fill(dni);
+  await p.getByLabel('Contraseña', { exact: true }).fill(clave);
+}
+
+
+
+test('a refused login shows the error text and keeps the inputs', async () => {
+  const p = await nuevaPagina(navegador, url);
+  await captura(p, 'inicio_sesion');
+  await escribirCredenciales(p, '12345678', 'mala');
+  await p.getByRole('button', { name: 'Iniciar Sesión' }).click();
+  await p.getByText('DNI o contraseña incorrectos').waitFor();
+  assert.equal(await p.getByLabel('Ingrese su DNI', { exact: true }).inputValue(), '12345678');
+  await captura(p, 'inicio_sesion_error');
+  await p.context().close();
+});
+
+test('the DNI input takes eight characters at most', async () => {
+  const p = await nuevaPagina(navegador, url);
+  await p.getByLabel('Ingrese su DNI', { exact: true }).pressSequentially('123456789');
+  assert.equal(await p.getByLabel('Ingrese su DNI', { exact: true }).inputValue(), '12345678');
+  await p.getByText('8/8').waitFor();
+  await p.context().close();
+});
+
+test('an accepted login opens the lookup page; back leaves a fresh login alone on the stack', async () => {
+  const p = await nuevaPagina(navegador, url);
+  await escribirCredenciales(p, '12345678', 'secreta123');
+  await p.getByRole('button', { name: 'Iniciar Sesión' }).click();
+  await p.getByText('Validación de DNI').first().waitFor();
+  await p.getByText('Ingrese un DNI para comenzar.').waitFor();
+  await captura(p, 'validacion_vacia');
+  await p.goBack();
+  await p.getByText('Inicio de Sesión').first().waitFor();
+  assert.equal(await p.getByLabel('Ingrese su DNI', { exact: true }).inputValue(), '');
+  assert.equal(await flechaAtras(p).count(), 0, 'the new login page is alone: no back arrow');
+  assert.equal(new URL(p.url()).pathname, '/', 'no page or data in the URL');
+  await p.context().close();
+});
+
+test('the title bar arrow on the lookup page does the same as back', async () => {
+  const p = await nuevaPagina(navegador, url);
+  await escribirCredenciales(p, '12345678', 'secreta123');
+  await p.getByRole('button', { name: 'Iniciar Sesión' }).click();
+  await p.getByText('Ingrese un DNI para comenzar.').waitFor();
+  await flechaAtras(p).click();
+  await p.getByText('Bienvenidos a la inscripción de los juegos olímpicos municipales').waitFor();
+  assert.equal(await p.getByLabel('Ingrese su DNI', { exact: true }).inputValue(), '');
+  assert.equal(await flechaAtras(p).count(), 0);
+  await p.context().close();
+});
+
+test('credits open from the version label and back keeps the typed DNI', async () => {
+  const p = await nuevaPagina(navegador, url);
+  await p.getByLabel('Ingrese su DNI', { exact: true }).fill('4321');
+  await p.getByText('Versión 1.0.0').click();
+  await p.getByText('Municipalidad Provincial de Velmora - Tarpuna').waitFor();
+  await captura(p, 'creditos');
+  await p.goBack();
+  await p.getByText('Versión 1.0.0').waitFor();
+  assert.equal(await p.getByLabel('Ingrese su DNI', { exact: true }).inputValue(), '4321');
+  await p.context().close();
+});
