@@ -1,0 +1,18 @@
+// `npm run e2e`: the Chromium flows against the web build.
+import { spawnSync } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { ensureWebBuild, ROOT } from './web_build.mjs';
+
+ensureWebBuild();
+
+const dir = join(ROOT, 'e2e');
+const files = readdirSync(dir)
+  .filter((f) => f.endsWith('.test.ts'))
+  .map((f) => join('e2e', f));
+const r = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=3', ...files], {
+  cwd: ROOT,
+  stdio: 'inherit',
+});
+process.exit(r.status ?? 1);
