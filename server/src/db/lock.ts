@@ -3,6 +3,9 @@ import path from 'node:path';
 
 export class DataDirBusyError extends Error {}
 
+/** Locks this process holds; a lock file naming our pid but missing here is a leftover of an earlier process. */
+const held = new Set<string>();
+
 function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -20,13 +23,18 @@ function alive(pid: number): boolean {
 export function acquireDataDirLock(dataDir: string): () => void {
   fs.mkdirSync(dataDir, { recursive: true });
   const lockPath = path.join(dataDir, 'server.lock');
+  if (held.has(lockPath)) {
+    throw new DataDirBusyError(`La base de datos embebida en ${dataDir} ya está en uso por este proceso.`);
+  }
   for (let attempt = 0; attempt < 3; attempt++) {
     try {
       fs.writeFileSync(lockPath, String(process.pid), { flag: 'wx' });
+      held.add(lockPath);
       let released = false;
       return () => {
         if (released) return;
         released = true;
+        held.delete(lockPath);
         try {
           if (fs.readFileSync(lockPath, 'utf8') === String(process.pid)) fs.unlinkSync(lockPath);
         } catch {

@@ -43,6 +43,10 @@ export async function participantesRoutes(app: FastifyInstance, { db, settings }
     { name: 'lookup-address', max: settings.rateLimit.perAddress, key: (req) => req.ip },
     { name: 'lookup-dni', max: settings.rateLimit.perDni, key: (req) => bodyDni(req.body) },
   ]);
+  // Updates carry no proof of who sends them either; the limit slows down mass rewrites.
+  const updateLimit = limitBy(app, settings.rateLimit, [
+    { name: 'update-address', max: settings.rateLimit.perAddress, key: (req) => req.ip },
+  ]);
 
   app.post<{ Body: { dni: string } }>(
     '/api/consulta_validacion',
@@ -97,6 +101,7 @@ export async function participantesRoutes(app: FastifyInstance, { db, settings }
           },
         },
       },
+      preHandler: updateLimit,
     },
     async (request, reply) => {
       const body = request.body;

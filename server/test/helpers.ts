@@ -1,0 +1,132 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from '../src/app.ts';
+import { ensureReportCredentials } from '../src/credentials.ts';
+import { openDatabase, type DatabaseHandle } from '../src/db/index.ts';
+import { migrateToLatest } from '../src/db/migrations.ts';
+import { createPasswordHasher } from '../src/passwords.ts';
+import { loadSettings, type Settings } from '../src/settings.ts';
+
+export type Backend = 'pglite' | 'postgres';
+
+/** PGlite always; PostgreSQL too when TEST_DATABASE_URL names a server we may create databases on. */
+export const BACKENDS: Backend[] = process.env.TEST_DATABASE_URL ? ['pglite', 'postgres'] : ['pglite'];
+
+export const REPORT_USER = 'org:señora';
+export const REPORT_PASSWORD = 'clave-de-reportes-ñ';
+
+export function tempDir(prefix: string): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), `jm-${prefix}-`));
+}
+
+/** Settings for in-process tests: cheap hashing (tests only) and limits that a suite never reaches. */
+export function testSettings(overrides: Partial<Settings> = {}): Settings {
+  const base = loadSettings({}, { envFile: false });
+  return {
+    ...base,
+    logLevel: 'silent',
+    webDir: tempDir('web-missing'),
+    passwordHash: { memoryCost: 1024, timeCost: 1, parallelism: 1 },
+    rateLimit: { perAddress: 1_000_000, perDni: 1_000_000, windowMs: 60_000 },
+    reportUsername: REPORT_USER,
+    reportPassword: REPORT_PASSWORD,
+    ...overrides,
+  };
+}
+
+/** A fresh, migrated database of the given kind that `cleanup` removes again. */
+export async function freshDatabase(
+  backend: Backend,
+): Promise<{ dbh: DatabaseHandle; location: Pick<Settings, 'databaseUrl' | 'dataDir'>; cleanup(): Promise<void> }> {
+  if (backend === 'pglite') {
+    const dataDir = tempDir('db');
+    const dbh = await openDatabase({ dataDir });
+    await migrateToLatest(dbh.db);
+    return {
+      dbh,
+      location: { dataDir },
+      async cleanup() {
+        await dbh.close();
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      },
+    };
+  }
+  const adminUrl = process.env.TEST_DATABASE_URL!;
+  const name = `jm_test_${process.pid}_${randomBytes(4).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  const dbh = await openDatabase({ databaseUrl: url.toString(), dataDir: '' });
+  await migrateToLatest(dbh.db);
+  return {
+    dbh,
+    location: { databaseUrl: url.toString(), dataDir: '' },
+    async cleanup() {
+      await dbh.close();
+      const drop = new pg.Client({ connectionString: adminUrl });
+      await drop.connect();
+      await drop.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await drop.end();
+    },
+  };
+}
+
+export interface TestApp {
+  app: FastifyInstance;
+  dbh: DatabaseHandle;
+  settings: Settings;
+  close(): Promise<void>;
+}
+
+export async function createTestApp(backend: Backend, overrides: Partial<Settings> = {}): Promise<TestApp> {
+  const { dbh, cleanup } = await freshDatabase(backend);
+  const settings = testSettings(overrides);
+  const app = await buildServer(settings, { database: dbh });
+  await ensureReportCredentials(dbh.db, settings, createPasswordHasher(settings.passwordHash));
+  return {
+    app,
+    dbh,
+    settings,
+    async close() {
+      await app.close();
+      await cleanup();
+    },
+  };
+}
+
+let nextDni = 10_000_000 + (process.pid % 1000) * 10_000;
+export function uniqueDni(): string {
+  nextDni += 1;
+  return String(nextDni);
+}
+
+export function registration(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    dni: uniqueDni(),
+    categoria_organizacional: 'GERENCIA DE ADMINISTRACIÓN Y FINANZAS',
+    nombres_apellidos: 'José Ñáñez Óscar',
+    condicion_laboral: 'D.L. 1057 - CAS',
+    fecha_nacimiento: '1980-02-29',
+    celular: '987654321',
+    correo: 'jose@muni.gob.pe',
+    talla: 'M',
+    contrasena: 'contraseña1',
+    sexo: 'Masculino',
+    disciplinas: [
+      { nombre_disciplina: 'Ajedrez(Damas y Varones)', categoria: 'Master' },
+      { nombre_disciplina: 'Natación(Damas y Varones)', categoria: 'Libre' },
+    ],
+    ...overrides,
+  };
+}
+
+export function basic(user: string, password: string): string {
+  return `Basic ${Buffer.from(`${user}:${password}`, 'utf8').toString('base64')}`;
+}

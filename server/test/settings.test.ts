@@ -1,0 +1,66 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { test } from 'node:test';
+import { loadSettings, SAFE_PASSWORD_HASH, SettingsError } from '../src/settings.ts';
+import { formatTimestamp } from '../src/routes/participantes.ts';
+import { isBirthDate } from '../src/validation.ts';
+
+const load = (env: NodeJS.ProcessEnv) => loadSettings(env, { envFile: false });
+
+test('defaults need no environment', () => {
+  const s = load({});
+  assert.equal(s.port, 3000);
+  assert.equal(s.host, '0.0.0.0');
+  assert.equal(s.dataDir, path.resolve('data'));
+  assert.equal(s.databaseUrl, undefined);
+  assert.deepEqual(s.corsOrigins, []);
+  assert.deepEqual(s.passwordHash, SAFE_PASSWORD_HASH);
+  assert.ok(s.webDir.endsWith(path.join('app', 'dist')));
+});
+
+test('values are read and checked', () => {
+  const s = load({ PORT: '8080', CORS_ORIGINS: 'http://a.pe, http://b.pe ,', ARGON2_MEMORY_KIB: '65536' });
+  assert.equal(s.port, 8080);
+  assert.deepEqual(s.corsOrigins, ['http://a.pe', 'http://b.pe']);
+  assert.equal(s.passwordHash.memoryCost, 65536);
+
+  const refused: NodeJS.ProcessEnv[] = [
+    { PORT: 'tres mil' },
+    { PORT: '70000' },
+    { ARGON2_MEMORY_KIB: '1024' },
+    { ARGON2_TIME_COST: '1' },
+    { REPORT_USERNAME: 'solo' },
+    { REPORT_USERNAME: 'u', REPORT_PASSWORD: 'corta' },
+    { DATABASE_URL: 'mysql://x' },
+    { LOG_LEVEL: 'verbose' },
+  ];
+  for (const env of refused) assert.throws(() => load(env), SettingsError, JSON.stringify(env));
+});
+
+test('birth dates must be real days between 1900-01-01 and today', () => {
+  const cases: Array<[string, boolean]> = [
+    ['1900-01-01', true],
+    ['2000-02-29', true],
+    ['2026-12-19', true],
+    ['2026-12-20', false],
+    ['1899-12-31', false],
+    ['2001-02-29', false],
+    ['1990-04-31', false],
+    ['19900405', false],
+    ['1990-04-05 ', false],
+  ];
+  for (const [value, ok] of cases) assert.equal(isBirthDate(value, '2026-12-19'), ok, value);
+});
+
+test('creation time stamps are written in the server time zone', () => {
+  const zone = process.env.TZ;
+  try {
+    process.env.TZ = 'America/Lima';
+    assert.equal(formatTimestamp(new Date('2026-01-02T05:04:03Z')), '2026-01-02 00:04:03');
+    process.env.TZ = 'UTC';
+    assert.equal(formatTimestamp(new Date('2026-01-02T05:04:03Z')), '2026-01-02 05:04:03');
+  } finally {
+    if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
+  }
+});
