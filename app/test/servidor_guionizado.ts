@@ -33,13 +33,18 @@ const esperar = (ms: number) => new Promise((r) => setTimeout(r, ms));
 export class ServidorGuionizado {
   readonly peticiones: PeticionRecibida[] = [];
   private guiones = new Map<string, Respuesta[]>();
+  private cuentas = new Map<string, number>();
   private servidor: Server | undefined;
   private abiertas = new Set<ServerResponse>();
   baseUrl = '';
 
-  /** Answers for "METHOD /path?query"; several answer successive requests, the last one repeats. */
+  /**
+   * Answers for "METHOD /path?query"; several answer successive requests from
+   * now on, the last one repeating.
+   */
   responder(clave: string, ...respuestas: Respuesta[]): this {
     this.guiones.set(clave, respuestas);
+    this.cuentas.set(clave, 0);
     return this;
   }
 
@@ -65,8 +70,10 @@ export class ServidorGuionizado {
     for await (const t of req) trozos.push(t as Buffer);
     const peticion: PeticionRecibida = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(trozos) };
     this.peticiones.push(peticion);
-    const lista = this.guiones.get(`${peticion.method} ${peticion.url}`);
-    const n = this.recibidas(`${peticion.method} ${peticion.url}`).length;
+    const clave = `${peticion.method} ${peticion.url}`;
+    const lista = this.guiones.get(clave);
+    const n = (this.cuentas.get(clave) ?? 0) + 1;
+    this.cuentas.set(clave, n);
     const r = lista ? lista[Math.min(n - 1, lista.length - 1)] : { status: 404, reason: 'Not Found', body: '' };
     const g = typeof r === 'function' ? r(peticion) : r;
     this.abiertas.add(res);
