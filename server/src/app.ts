@@ -36,8 +36,9 @@ const REDACT = [
 ];
 
 export interface BuildOptions {
-  /** An open database to use; the server then leaves closing it to the caller. */
+  /** An open database to use; the server then leaves closing it to the caller unless `closeDatabase` is set. */
   database?: DatabaseHandle;
+  closeDatabase?: boolean;
 }
 
 /**
@@ -48,7 +49,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   try {
     await migrateToLatest(database.db);
   } catch (error) {
-    if (options.database === undefined) await database.close();
+    if (options.database === undefined || options.closeDatabase === true) await database.close();
     throw error;
   }
 
@@ -62,7 +63,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     },
   });
   app.decorate('database', database);
-  if (options.database === undefined) {
+  if (options.database === undefined || options.closeDatabase === true) {
     app.addHook('onClose', async () => database.close());
   }
 

@@ -1,13 +1,21 @@
-import { buildServer } from './app.ts';
-import { ensureReportCredentials } from './credentials.ts';
-import { createPasswordHasher } from './passwords.ts';
-import { loadSettings, SettingsError } from './settings.ts';
+import { loadSettings } from './settings.ts';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
-  const app = await buildServer(settings);
 
-  const { created } = await ensureReportCredentials(app.database.db, settings, createPasswordHasher(settings.passwordHash));
+  // Opening the embedded database overlaps with loading the HTTP modules: both take a while on a first start.
+  const { openDatabase } = await import('./db/index.ts');
+  const opening = openDatabase(settings);
+  opening.catch(() => {});
+  const [{ buildServer }, { ensureReportCredentials }, { createPasswordHasher }] = await Promise.all([
+    import('./app.ts'),
+    import('./credentials.ts'),
+    import('./passwords.ts'),
+  ]);
+  const database = await opening;
+  const app = await buildServer(settings, { database, closeDatabase: true });
+
+  const { created } = await ensureReportCredentials(database.db, settings, createPasswordHasher(settings.passwordHash));
   if (created !== undefined) {
     // Shown once on purpose: only the hash is stored, so it cannot be shown again.
     process.stdout.write(
@@ -39,7 +47,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  const message = error instanceof SettingsError || error instanceof Error ? error.message : String(error);
-  process.stderr.write(`No se pudo iniciar el servidor: ${message}\n`);
+  process.stderr.write(`No se pudo iniciar el servidor: ${error instanceof Error ? error.message : String(error)}\n`);
   process.exit(1);
 });

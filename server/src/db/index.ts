@@ -7,7 +7,7 @@ import { createPgConfig } from '@electric-sql/pglite/node-postgres';
 import type { Settings } from '../settings.ts';
 import type { Database } from './schema.ts';
 import { acquireDataDirLock } from './lock.ts';
-import { loadTemplate } from './pglite-template.ts';
+import { seedClusterFolder } from './pglite-template.ts';
 
 export type { Database } from './schema.ts';
 
@@ -44,9 +44,10 @@ async function openEmbedded(dataDir: string): Promise<DatabaseHandle> {
   const release = acquireDataDirLock(dataDir);
   try {
     const pgdata = pgliteDataPath(dataDir);
-    const fresh = !fs.existsSync(path.join(pgdata, 'PG_VERSION'));
-    const template = fresh ? await loadTemplate() : undefined;
-    const engine = new PGlite(pgdata, template === undefined ? {} : { loadDataDir: template });
+    if (!fs.existsSync(pgdata) || fs.readdirSync(pgdata).length === 0) {
+      await seedClusterFolder(pgdata);
+    }
+    const engine = new PGlite(pgdata);
     await engine.waitReady;
 
     // PGlite is one session: a pool of one makes Kysely queue its queries and

@@ -5,10 +5,10 @@ import { fileURLToPath } from 'node:url';
 import { PGlite } from '@electric-sql/pglite';
 
 /*
- * Creating an embedded cluster from scratch (initdb) takes several seconds,
- * unpacking a freshly initialised one takes well under two. The install step
- * builds that archive once per PGlite version, so that the first start on a
- * new data folder stays quick. Without it the server simply runs initdb.
+ * Creating an embedded cluster (initdb) takes seconds; copying a freshly
+ * initialised one and opening it takes a fraction of that. The install step
+ * builds that cluster once per PGlite version, so the first start on a new
+ * data folder stays quick. If it is missing, the first open builds it.
  */
 
 const require = createRequire(import.meta.url);
@@ -17,41 +17,41 @@ const pgliteDir = path.resolve(path.dirname(require.resolve('@electric-sql/pglit
 const pgliteVersion = (JSON.parse(fs.readFileSync(path.join(pgliteDir, 'package.json'), 'utf8')) as { version: string })
   .version;
 
-/** Under node_modules/.cache, next to the package the archive belongs to. */
-export const templatePath = path.join(
-  pgliteDir,
-  '..',
-  '..',
-  '.cache',
-  'juegos-municipales',
-  `pglite-${pgliteVersion}.tar.gz`,
-);
-
-export async function loadTemplate(): Promise<Blob | undefined> {
-  try {
-    return new Blob([await fs.promises.readFile(templatePath)]);
-  } catch {
-    return undefined;
-  }
-}
+/** Under node_modules/.cache, next to the package the cluster belongs to. */
+export const templateDir = path.join(pgliteDir, '..', '..', '.cache', 'juegos-municipales', `pglite-${pgliteVersion}`);
 
 export async function buildTemplate(): Promise<string> {
-  if (fs.existsSync(templatePath)) return templatePath;
-  const engine = new PGlite('memory://');
+  if (fs.existsSync(path.join(templateDir, 'PG_VERSION'))) return templateDir;
+  const partial = `${templateDir}.${process.pid}.tmp`;
+  fs.rmSync(partial, { recursive: true, force: true });
+  fs.mkdirSync(path.dirname(templateDir), { recursive: true });
+  const engine = new PGlite(partial);
   await engine.waitReady;
-  const archive = await engine.dumpDataDir('gzip');
   await engine.close();
-  fs.mkdirSync(path.dirname(templatePath), { recursive: true });
-  const partial = `${templatePath}.${process.pid}.tmp`;
-  fs.writeFileSync(partial, Buffer.from(await archive.arrayBuffer()));
-  fs.renameSync(partial, templatePath);
-  return templatePath;
+  try {
+    fs.renameSync(partial, templateDir);
+  } catch (error) {
+    // Another process finished first; its copy is as good as ours.
+    fs.rmSync(partial, { recursive: true, force: true });
+    if (!fs.existsSync(path.join(templateDir, 'PG_VERSION'))) throw error;
+  }
+  return templateDir;
+}
+
+/** Fills an empty cluster folder from the template; falls back to a plain initdb if that fails. */
+export async function seedClusterFolder(pgdata: string): Promise<void> {
+  try {
+    const template = await buildTemplate();
+    fs.cpSync(template, pgdata, { recursive: true });
+  } catch {
+    fs.rmSync(pgdata, { recursive: true, force: true });
+  }
 }
 
 if (process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   // Run from the install step: a failure here must never break the install.
   buildTemplate().then(
-    (file) => console.log(`Plantilla de base de datos embebida: ${file}`),
+    (dir) => console.log(`Plantilla de base de datos embebida: ${dir}`),
     (error: unknown) => console.warn(`No se creó la plantilla de base de datos embebida: ${String(error)}`),
   );
 }

@@ -2,7 +2,6 @@ import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { getReportCredentials } from '../db/credentials.ts';
 import { limitBy } from '../plugins/rate-limit.ts';
-import { createReportService } from '../reports/index.ts';
 import type { DatabaseHandle } from '../db/index.ts';
 import type { RouteContext } from './context.ts';
 
@@ -21,7 +20,16 @@ export async function reportesRoutes(
   app: FastifyInstance,
   { db, hasher, settings, database }: RouteContext & { database: DatabaseHandle },
 ): Promise<void> {
-  const reports = createReportService({ db: database.db, kind: database.kind, pglite: database.pglite });
+  // The report writers are heavy to load and not needed to answer anything
+  // else, so they load once the server listens (or on the first report request).
+  let service: Promise<ReturnType<typeof import('../reports/index.ts').createReportService>> | undefined;
+  const reports = () =>
+    (service ??= import('../reports/index.ts').then(({ createReportService }) =>
+      createReportService({ db: database.db, kind: database.kind, pglite: database.pglite }),
+    ));
+  app.addHook('onListen', async () => {
+    void reports().catch(() => {});
+  });
   const limit = limitBy(app, settings.rateLimit, [
     { name: 'reports-address', max: settings.rateLimit.perAddress, key: (req) => req.ip },
   ]);
@@ -56,7 +64,7 @@ export async function reportesRoutes(
     }
   }
 
-  app.get('/api/Reportes', { preHandler: [limit, requireAuth] }, async () => reports.stats());
+  app.get('/api/Reportes', { preHandler: [limit, requireAuth] }, async () => (await reports()).stats());
 
   app.get<{ Querystring: { format?: string } }>(
     '/api/Reportes/download',
@@ -69,7 +77,7 @@ export async function reportesRoutes(
       if (!FORMATS.includes(format as Format)) {
         return reply.code(400).send({ message: 'Formato no válido: use format=xlsx o format=pdf.' });
       }
-      const file = await reports.download(format as Format);
+      const file = await (await reports()).download(format as Format);
       return reply
         .header('content-type', file.contentType)
         .header('content-disposition', `attachment; filename="reporte.${format}"`)
