@@ -21,7 +21,7 @@ import {
 
 const PAGE_WIDTH = 842; // A4 landscape
 const PAGE_HEIGHT = 595;
-const MARGIN = 24;
+const MARGIN = 16;
 const FONT_SIZE = 6;
 const HEADER_FONT_SIZE = 6;
 const ROW_HEIGHT = 8.2;
@@ -35,7 +35,7 @@ const LAST_ROW_BASELINE = MARGIN + 8;
 export const ROWS_PER_PAGE = Math.floor((FIRST_ROW_BASELINE - LAST_ROW_BASELINE) / ROW_HEIGHT) + 1;
 
 /** Column widths in points; they add up to the printable width. */
-const COLUMN_WIDTHS = [34, 100, 34, 38, 18, 36, 96, 18, 92, 74, 92, 34, 50, 78];
+const COLUMN_WIDTHS = [34, 96, 34, 38, 20, 36, 88, 18, 96, 86, 94, 39, 52, 78];
 
 // WinAnsiEncoding's bytes 0x80-0x9F; the rest of the range 0x20-0xFF is Latin-1 itself.
 const WIN_ANSI_EXTRA: Record<number, number> = {

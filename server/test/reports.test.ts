@@ -1,0 +1,285 @@
+process.env.TZ = 'America/Lima';
+
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import ExcelJS from 'exceljs';
+import { sql, type Kysely } from 'kysely';
+import type { Database } from '../src/db/index.ts';
+import { createReportService, type ReportFile } from '../src/reports/index.ts';
+import { BACKENDS, freshDatabase, tempDir } from './helpers.ts';
+
+const HEADERS = [
+  'DNI',
+  'Nombres y Apellidos',
+  'Sexo',
+  'Fecha de Nacimiento',
+  'Edad',
+  'Celular',
+  'Correo Electrónico',
+  'Talla',
+  'Área de Gestión',
+  'Condición Laboral',
+  'Disciplina',
+  'Categoría',
+  'Fecha de Inscripción',
+  'Observación',
+];
+const NOTE = 'Edad menor a la categoría';
+
+/** A birth date `years` before today, moved by `days` (negative: the birthday is still to come). */
+function bornYearsAgo(years: number, days = 0): string {
+  const d = new Date();
+  d.setFullYear(d.getFullYear() - years);
+  d.setDate(d.getDate() - days);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
+}
+
+interface Person {
+  dni: string;
+  name: string;
+  birth: string;
+  age: number;
+  disciplines: [string, string][];
+}
+
+// Listed in the order the report must show them: Á sorts with A, Ñ after N, Ó with O.
+const PEOPLE: Person[] = [
+  {
+    dni: '01234567',
+    name: 'Ángel Núñez Ibáñez',
+    birth: bornYearsAgo(40, -1),
+    age: 39,
+    disciplines: [
+      ['Ajedrez(Damas y Varones)', 'Master'],
+      ['Fútbol(Varones)', 'Libre'],
+    ],
+  },
+  { dni: '22222222', name: 'Nora Ruiz', birth: bornYearsAgo(24), age: 24, disciplines: [['Danza', 'Libre']] },
+  {
+    dni: '33333333',
+    name: 'Ñusta Mamani',
+    birth: bornYearsAgo(55),
+    age: 55,
+    disciplines: [['Tenis de mesa(Damas y Varones)', 'Supermaster']],
+  },
+  { dni: '44444444', name: 'Oscar Apaza', birth: bornYearsAgo(25), age: 25, disciplines: [['Danza', 'Libre']] },
+  {
+    dni: '55555555',
+    name: 'Óscar Peña',
+    birth: bornYearsAgo(45),
+    age: 45,
+    disciplines: [['Natación(Damas y Varones)', 'Master']],
+  },
+  { dni: '66666666', name: 'Zoila Álvarez Quispe', birth: bornYearsAgo(30), age: 30, disciplines: [['Danza', 'Libre']] },
+];
+const FLAGGED = new Set(['01234567 Ajedrez(Damas y Varones)', '22222222 Danza']);
+
+async function insertPeople(db: Kysely<Database>, people: Person[]): Promise<void> {
+  // Inserted in reverse, disciplines too, so that only the report's own ordering can put them right.
+  for (const p of [...people].reverse()) {
+    const { rows } = await sql<{ id: number }>`
+      INSERT INTO participants (dni, full_name, birth_date, phone, email, size, sex, password_hash,
+                                management_area, employment_condition, created_at)
+      VALUES (${p.dni}, ${p.name}, ${p.birth}, '987654321', ${`${p.dni}@muni.gob.pe`}, 'M', 'Femenino', 'x',
+              'Gerencia de Administración y Finanzas', 'D.L. 728 - Régimen Laboral Privado',
+              '2026-03-01 10:15:00-05')
+      RETURNING id`.execute(db);
+    const id = rows[0]!.id;
+    for (const [i, [discipline, category]] of [...p.disciplines.entries()].reverse()) {
+      await sql`INSERT INTO participant_disciplines VALUES (${id}, ${i + 1}, ${discipline}, ${category})`.execute(db);
+    }
+  }
+  await bumpVersion(db);
+}
+
+async function bumpVersion(db: Kysely<Database>): Promise<void> {
+  await sql`UPDATE data_version SET version = version + 1`.execute(db);
+}
+
+async function bytes(file: ReportFile): Promise<Buffer> {
+  if (Buffer.isBuffer(file.body)) return file.body;
+  const chunks: Buffer[] = [];
+  for await (const chunk of file.body) chunks.push(Buffer.from(chunk as Buffer));
+  return Buffer.concat(chunks);
+}
+
+function pdfText(pdf: Buffer, page?: number): string {
+  const file = path.join(tempDir('pdf'), 'reporte.pdf');
+  fs.writeFileSync(file, pdf);
+  const range = page === undefined ? [] : ['-f', String(page), '-l', String(page)];
+  try {
+    return execFileSync('pdftotext', ['-layout', '-enc', 'UTF-8', ...range, file, '-'], { encoding: 'utf8' });
+  } catch (error) {
+    throw new Error('pdftotext (poppler-utils) is needed to read the PDF report back', { cause: error });
+  }
+}
+
+async function readWorkbook(xlsx: Buffer): Promise<ExcelJS.Workbook> {
+  const wb = new ExcelJS.Workbook();
+  await wb.xlsx.load(xlsx as unknown as ArrayBuffer);
+  return wb;
+}
+
+const expectedRows = PEOPLE.flatMap((p) => p.disciplines.map(([d, c]) => ({ ...p, discipline: d, category: c })));
+
+for (const backend of BACKENDS) {
+  describe(`participant report (${backend})`, () => {
+    let dbh: Awaited<ReturnType<typeof freshDatabase>>['dbh'];
+    let cleanup: () => Promise<void>;
+    before(async () => {
+      ({ dbh, cleanup } = await freshDatabase(backend));
+      await insertPeople(dbh.db, PEOPLE);
+    });
+    after(() => cleanup());
+
+    test('the workbook lists one row per participant and discipline, in Spanish order, with accents', async () => {
+      const file = await createReportService(dbh).download('xlsx');
+      assert.equal(file.contentType, 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet');
+      const wb = await readWorkbook(await bytes(file));
+      assert.deepEqual(
+        wb.worksheets.map((w) => w.name),
+        ['Participantes', 'Resumen'],
+      );
+      const sheet = wb.getWorksheet('Participantes')!;
+      assert.deepEqual((sheet.getRow(1).values as unknown[]).slice(1), HEADERS);
+      assert.equal(sheet.getRow(1).getCell(1).font?.bold, true);
+      assert.equal(sheet.views[0]?.state, 'frozen');
+      assert.equal((sheet.views[0] as { ySplit?: number }).ySplit, 1);
+      assert.equal(sheet.autoFilter, `A1:N${expectedRows.length + 1}`);
+      assert.equal(sheet.actualRowCount, expectedRows.length + 1);
+
+      expectedRows.forEach((want, i) => {
+        const row = sheet.getRow(i + 2);
+        const cell = (n: number) => row.getCell(n).value;
+        assert.equal(cell(1), want.dni, `row ${i + 2} DNI`);
+        assert.equal(cell(2), want.name);
+        assert.equal(cell(3), 'Femenino');
+        assert.deepEqual(cell(4), new Date(`${want.birth}T00:00:00Z`));
+        assert.equal(cell(5), want.age, `age of ${want.name}`);
+        assert.equal(cell(7), `${want.dni}@muni.gob.pe`);
+        assert.equal(cell(9), 'Gerencia de Administración y Finanzas');
+        assert.equal(cell(10), 'D.L. 728 - Régimen Laboral Privado');
+        assert.equal(cell(11), want.discipline);
+        assert.equal(cell(12), want.category);
+        // Spreadsheets hold wall-clock time: 10:15 in Lima.
+        assert.deepEqual(cell(13), new Date('2026-03-01T10:15:00Z'));
+        assert.equal(cell(14) ?? '', FLAGGED.has(`${want.dni} ${want.discipline}`) ? NOTE : '');
+      });
+
+      const summary = wb.getWorksheet('Resumen')!;
+      const counts = new Map<string, unknown>();
+      summary.eachRow((row, n) => {
+        if (n > 1 && row.getCell(2).value) counts.set(`${row.getCell(1).value} / ${row.getCell(2).value}`, row.getCell(3).value);
+      });
+      assert.deepEqual(
+        Object.fromEntries(counts),
+        {
+          'Ajedrez(Damas y Varones) / Master': 1,
+          'Danza / Libre': 3,
+          'Fútbol(Varones) / Libre': 1,
+          'Natación(Damas y Varones) / Master': 1,
+          'Tenis de mesa(Damas y Varones) / Supermaster': 1,
+        },
+      );
+    });
+
+    test('the PDF reads back with title, date, page numbers, accents and the age notes', async () => {
+      const file = await createReportService(dbh).download('pdf');
+      assert.equal(file.contentType, 'application/pdf');
+      const text = pdfText(await bytes(file));
+      assert.match(text, /Reporte de Participantes/);
+      assert.match(text, /Generado el \d{2}\/\d{2}\/\d{4} \d{2}:\d{2}/);
+      assert.match(text, /Página 1 de 1/);
+      assert.match(text, /Área de Gestión/);
+      let last = -1;
+      for (const p of PEOPLE) {
+        const at = text.indexOf(p.name);
+        assert.ok(at > last, `${p.name} after the previous name`);
+        last = at;
+      }
+      assert.equal(text.split(NOTE).length - 1, FLAGGED.size);
+      assert.match(text, /01234567 +Ángel Núñez Ibáñez +Femenino +\d{2}\/\d{2}\/\d{4} +39 /);
+      assert.match(text, /01\/03\/2026 10:15/);
+    });
+
+    test('a write made anywhere replaces the cached file; without one the same file is served', async () => {
+      const service = createReportService(dbh);
+      const first = await bytes(await service.download('xlsx'));
+      const again = await service.download('xlsx');
+      assert.ok(Buffer.isBuffer(again.body), 'served from the cache');
+      assert.ok(first.equals(again.body as Buffer));
+
+      // As another server instance would: straight to the database, bumping the version in the same transaction.
+      await dbh.db.transaction().execute(async (tx) => {
+        await sql`UPDATE participants SET full_name = 'Zoila Álvarez Ñahui' WHERE dni = '66666666'`.execute(tx);
+        await bumpVersion(tx);
+      });
+      const changed = await readWorkbook(await bytes(await service.download('xlsx')));
+      assert.equal(changed.getWorksheet('Participantes')!.getRow(expectedRows.length + 1).getCell(2).value, 'Zoila Álvarez Ñahui');
+      assert.match(pdfText(await bytes(await service.download('pdf'))), /Zoila Álvarez Ñahui/);
+
+      await dbh.db.transaction().execute(async (tx) => {
+        await sql`UPDATE participants SET full_name = 'Zoila Álvarez Quispe' WHERE dni = '66666666'`.execute(tx);
+        await bumpVersion(tx);
+      });
+    });
+
+    test('both formats downloaded at once come out whole', async () => {
+      await bumpVersion(dbh.db);
+      const service = createReportService(dbh);
+      const [xlsx, pdf] = await Promise.all([service.download('xlsx'), service.download('pdf')]);
+      const wb = await readWorkbook(await bytes(xlsx));
+      assert.equal(wb.getWorksheet('Participantes')!.actualRowCount, expectedRows.length + 1);
+      assert.match(pdfText(await bytes(pdf)), /Zoila Álvarez Quispe/);
+    });
+
+    test('stats count participants, registrations and each discipline with its category', async () => {
+      const stats = await createReportService(dbh).stats();
+      assert.equal(stats.participantes, PEOPLE.length);
+      assert.equal(stats.inscripciones, expectedRows.length);
+      assert.deepEqual(stats.por_disciplina[0], { disciplina: 'Ajedrez(Damas y Varones)', categoria: 'Master', inscripciones: 1 });
+      assert.ok(stats.por_disciplina.some((c) => c.disciplina === 'Danza' && c.inscripciones === 3));
+    });
+  });
+}
+
+describe('a report longer than one page', () => {
+  let dbh: Awaited<ReturnType<typeof freshDatabase>>['dbh'];
+  let cleanup: () => Promise<void>;
+  const count = 150;
+  before(async () => {
+    ({ dbh, cleanup } = await freshDatabase('pglite'));
+    const people: Person[] = Array.from({ length: count }, (_, i) => ({
+      dni: String(70_000_000 + i),
+      name: `Participante Ñandú ${String(i).padStart(3, '0')}`,
+      birth: '1980-05-05',
+      age: 0,
+      disciplines: [['Danza', 'Libre']],
+    }));
+    await insertPeople(dbh.db, people);
+  });
+  after(() => cleanup());
+
+  test('repeats the header on every page and numbers the pages', async () => {
+    const service = createReportService(dbh);
+    const pdf = await bytes(await service.download('pdf'));
+    const whole = pdfText(pdf);
+    const pages = Number(/Página 1 de (\d+)/.exec(whole)?.[1]);
+    assert.ok(pages >= 2, 'more than one page');
+    for (let page = 1; page <= pages; page++) {
+      const text = pdfText(pdf, page);
+      assert.match(text, /Reporte de Participantes/);
+      assert.match(text, /DNI +Nombres y Apellidos/);
+      assert.match(text, new RegExp(`Página ${page} de ${pages}`));
+    }
+    for (let i = 0; i < count; i++) assert.ok(whole.includes(`Participante Ñandú ${String(i).padStart(3, '0')}`), `row ${i}`);
+
+    const sheet = (await readWorkbook(await bytes(await service.download('xlsx')))).getWorksheet('Participantes')!;
+    assert.equal(sheet.actualRowCount, count + 1);
+    assert.equal(sheet.getRow(count + 1).getCell(2).value, `Participante Ñandú ${String(count - 1).padStart(3, '0')}`);
+  });
+});
