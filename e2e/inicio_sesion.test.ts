@@ -3,25 +3,22 @@ import { after, before, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { BackendGuionizado } from './lib/backend_guionizado.ts';
 import { abrirNavegador, captura, flechaAtras, nuevaPagina } from './lib/navegador.ts';
+import { ServidorReal } from './lib/servidor_real.ts';
 
-const backend = new BackendGuionizado();
+const servidor = new ServidorReal();
 let navegador: Browser;
 let url: string;
 
 before(async () => {
-  backend.responder('POST /api/inicio_sesion', (cuerpo) => {
-    const { dni, contrasena } = JSON.parse(cuerpo) as { dni: string; contrasena: string };
-    return dni === '12345678' && contrasena === 'secreta123' ? { status: 200, body: '{}' } : { status: 401, reason: 'Unauthorized', body: '{}' };
-  });
-  url = await backend.iniciar();
+  url = await servidor.iniciar();
+  await servidor.registrar({ dni: '12345678', contrasena: 'secreta123' });
   navegador = await abrirNavegador();
 });
 
 after(async () => {
   await navegador?.close();
-  await backend.cerrar();
+  await servidor.cerrar();
 });
 
 async function escribirCredenciales(p: Page, dni: string, clave: string) {
@@ -62,6 +59,18 @@ test('an accepted login opens the lookup page; back leaves a fresh login alone o
   assert.equal(await p.getByLabel('Ingrese su DNI', { exact: true }).inputValue(), '');
   assert.equal(await flechaAtras(p).count(), 0, 'the new login page is alone: no back arrow');
   assert.equal(new URL(p.url()).pathname, '/', 'no page or data in the URL');
+  await p.context().close();
+});
+
+test('a reload after signing in starts again on a fresh login page', async () => {
+  const p = await nuevaPagina(navegador, url);
+  await escribirCredenciales(p, '12345678', 'secreta123');
+  await p.getByRole('button', { name: 'Iniciar Sesión' }).click();
+  await p.getByText('Ingrese un DNI para comenzar.').waitFor();
+  await p.reload();
+  await p.getByText('Bienvenidos a la inscripción de los juegos olímpicos municipales').waitFor();
+  assert.equal(await p.getByLabel('Ingrese su DNI', { exact: true }).inputValue(), '');
+  assert.equal(await flechaAtras(p).count(), 0);
   await p.context().close();
 });
 
