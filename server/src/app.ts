@@ -39,6 +39,8 @@ export interface BuildOptions {
   /** An open database to use; the server then leaves closing it to the caller unless `closeDatabase` is set. */
   database?: DatabaseHandle;
   closeDatabase?: boolean;
+  /** Where log lines go instead of stdout. */
+  logStream?: NodeJS.WritableStream;
 }
 
 /**
@@ -54,7 +56,11 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   }
 
   const app = Fastify({
-    logger: { level: settings.logLevel, redact: { paths: REDACT, censor: '[oculto]' } },
+    logger: {
+      level: settings.logLevel,
+      redact: { paths: REDACT, censor: '[oculto]' },
+      ...(options.logStream !== undefined && { stream: options.logStream }),
+    },
     bodyLimit: BODY_LIMIT,
     trustProxy: settings.trustProxy,
     ajv: {

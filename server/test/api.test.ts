@@ -1,8 +1,12 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
 import { sql } from 'kysely';
+import { buildServer } from '../src/app.ts';
+import { ensureReportCredentials } from '../src/credentials.ts';
+import { createPasswordHasher } from '../src/passwords.ts';
 import { DEFAULT_AREAS, DEFAULT_CONDITIONS } from '../src/db/defaults.ts';
 import {
   BACKENDS,
@@ -10,8 +14,10 @@ import {
   REPORT_USER,
   basic,
   createTestApp,
+  freshDatabase,
   registration,
   tempDir,
+  testSettings,
   uniqueDni,
   type TestApp,
 } from './helpers.ts';
@@ -383,6 +389,49 @@ describe('web app', () => {
       assert.match(page.body, /npm run build:web/);
     } finally {
       await missing.close();
+    }
+  });
+});
+
+describe('logs', () => {
+  test('carry the audit line of an update but never a password, an authorization value or a body', async () => {
+    let logged = '';
+    const stream = new Writable({
+      write(chunk: Buffer, _enc, done) {
+        logged += chunk.toString();
+        done();
+      },
+    });
+    const { dbh, cleanup } = await freshDatabase('pglite');
+    const settings = testSettings({ logLevel: 'trace' });
+    const app = await buildServer(settings, { database: dbh, logStream: stream });
+    await ensureReportCredentials(dbh.db, settings, createPasswordHasher(settings.passwordHash));
+    try {
+      const body = registration({ contrasena: 'clave-secreta-9' });
+      await app.inject({ method: 'POST', url: '/api/registros', payload: body });
+      await app.inject({ method: 'POST', url: '/api/inicio_sesion', payload: { dni: body.dni, contrasena: 'clave-secreta-9' } });
+      await app.inject({
+        method: 'PUT',
+        url: '/api/Actualizacion',
+        payload: { dni: body.dni, celular: '123', disciplinas: ['Ajedrez(Damas y Varones)'] },
+        remoteAddress: '10.1.2.3',
+      });
+      const authorization = basic(REPORT_USER, REPORT_PASSWORD);
+      await app.inject({ url: '/api/Reportes', headers: { authorization } });
+
+      const audit = logged
+        .split('\n')
+        .filter((line) => line.includes('participant-update'))
+        .map((line) => JSON.parse(line) as Record<string, unknown>);
+      assert.equal(audit.length, 1);
+      assert.equal(audit[0]!.dni, body.dni);
+      assert.equal(audit[0]!.address, '10.1.2.3');
+      for (const secret of ['clave-secreta-9', REPORT_PASSWORD, authorization.slice(6), 'jose@muni.gob.pe', 'Ñáñez']) {
+        assert.ok(!logged.includes(secret), `log holds ${secret}`);
+      }
+    } finally {
+      await app.close();
+      await cleanup();
     }
   });
 });
