@@ -26,10 +26,9 @@ async function escribirCredenciales(p: Page, dni: string, clave: string) {
   await p.getByLabel('Contraseña', { exact: true }).fill(clave);
 }
 
-
-
 test('a refused login shows the error text and keeps the inputs', async () => {
   const p = await nuevaPagina(navegador, url);
+  assert.equal(await p.title(), 'App de Login');
   await captura(p, 'inicio_sesion');
   await escribirCredenciales(p, '12345678', 'mala');
   await p.getByRole('button', { name: 'Iniciar Sesión' }).click();

@@ -11,7 +11,12 @@ function respuesta(status: number): RespuestaHttp {
 }
 
 async function app(transporte: Transporte) {
-  const servicios = { ...crearServiciosPlataforma(), backend: new Backend('http://servidor', transporte), registro: new RegistroMemoria(), mensajes: new MensajesMemoria() };
+  const servicios = {
+    ...crearServiciosPlataforma(),
+    backend: new Backend('http://servidor', transporte),
+    registro: new RegistroMemoria(),
+    mensajes: new MensajesMemoria(),
+  };
   await render(<MyApp servicios={servicios} />);
 }
 

@@ -68,7 +68,12 @@ export class ServidorGuionizado {
   private async atender(req: IncomingMessage, res: ServerResponse) {
     const trozos: Buffer[] = [];
     for await (const t of req) trozos.push(t as Buffer);
-    const peticion: PeticionRecibida = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(trozos) };
+    const peticion: PeticionRecibida = {
+      method: req.method ?? '',
+      url: req.url ?? '',
+      headers: req.headers,
+      body: Buffer.concat(trozos),
+    };
     this.peticiones.push(peticion);
     const clave = `${peticion.method} ${peticion.url}`;
     const lista = this.guiones.get(clave);

@@ -22,13 +22,25 @@ export async function abrirNavegador(): Promise<Browser> {
   return chromium.launch({
     executablePath: buscarChromium(),
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
 }
 
 /** A phone-sized page, like the devices the app is built for. */
 export async function nuevaPagina(navegador: Browser, url: string): Promise<Page> {
-  const contexto = await navegador.newContext({ viewport: { width: 412, height: 860 }, deviceScaleFactor: 1, locale: 'es-PE', acceptDownloads: true });
+  const contexto = await navegador.newContext({
+    viewport: { width: 412, height: 860 },
+    deviceScaleFactor: 1,
+    locale: 'es-PE',
+    acceptDownloads: true,
+  });
   const pagina = await contexto.newPage();
   pagina.setDefaultTimeout(15_000);
   await pagina.goto(url);

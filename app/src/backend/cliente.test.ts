@@ -101,9 +101,17 @@ describe('answer text by charset', () => {
 
 describe('answer shapes', () => {
   test.each<[string, Guion, unknown]>([
-    ['200 with success and message', json({ success: false, message: 'Registro exitoso' }), { kind: 'answered', status: 200, message: 'Registro exitoso' }],
+    [
+      '200 with success and message',
+      json({ success: false, message: 'Registro exitoso' }),
+      { kind: 'answered', status: 200, message: 'Registro exitoso' },
+    ],
     ['201 with a message', json({ message: 'Creado' }, 201, 'Created'), { kind: 'answered', status: 201, message: 'Creado' }],
-    ['400 with a message and no success', json({ message: 'DNI inválido' }, 400, 'Bad Request'), { kind: 'answered', status: 400, message: 'DNI inválido' }],
+    [
+      '400 with a message and no success',
+      json({ message: 'DNI inválido' }, 400, 'Bad Request'),
+      { kind: 'answered', status: 400, message: 'DNI inválido' },
+    ],
   ])('registration %s', async (_n, g, esperado) => {
     servidor.responder('POST /api/registros', g);
     expect(await backend.registros(datos, [])).toEqual(esperado);
@@ -158,7 +166,10 @@ describe('answer shapes', () => {
   });
 
   test('areas are upper-cased by the default mapping, conditions keep their case', async () => {
-    servidor.responder('GET /api/ListaAreaGestion', json([{ area_de_gestion: 'Área de gestión' }, { area_de_gestion: 'istanbul' }]));
+    servidor.responder(
+      'GET /api/ListaAreaGestion',
+      json([{ area_de_gestion: 'Área de gestión' }, { area_de_gestion: 'istanbul' }]),
+    );
     servidor.responder('GET /api/ListaCondicionLaboral', json([{ regimen: 'Contrato Administrativo' }]));
     expect(await backend.listaAreaGestion()).toEqual({ kind: 'accepted', items: ['ÁREA DE GESTIÓN', 'ISTANBUL'] });
     expect(await backend.listaCondicionLaboral()).toEqual({ kind: 'accepted', items: ['Contrato Administrativo'] });
@@ -183,7 +194,10 @@ describe('reports', () => {
 
   test('download keeps the bytes as they came, whatever the content type', async () => {
     const bytes = Buffer.from([0, 255, 0xc3, 10, 13]);
-    servidor.responder('GET /api/Reportes/download?format=pdf', { headers: { 'content-type': 'text/plain; charset=utf-8' }, body: bytes });
+    servidor.responder('GET /api/Reportes/download?format=pdf', {
+      headers: { 'content-type': 'text/plain; charset=utf-8' },
+      body: bytes,
+    });
     const r = await backend.descargaReporte('pdf', 'Basic x');
     expect(r.kind === 'accepted' && Buffer.from(r.bytes).equals(bytes)).toBe(true);
   });
@@ -195,7 +209,11 @@ describe('reports', () => {
 
   test.each<[string, Guion, unknown]>([
     ['404 Not Found', { status: 404, reason: 'Not Found' }, { kind: 'refused', status: 404, reason: 'Not Found' }],
-    ['an empty reason phrase gets the standard one', { status: 503, reason: '' }, { kind: 'refused', status: 503, reason: 'Service Unavailable' }],
+    [
+      'an empty reason phrase gets the standard one',
+      { status: 503, reason: '' },
+      { kind: 'refused', status: 503, reason: 'Service Unavailable' },
+    ],
   ])('download %s', async (_n, g, esperado) => {
     servidor.responder('GET /api/Reportes/download?format=xlsx', g);
     expect(await backend.descargaReporte('xlsx', 'Basic x')).toEqual(esperado);
@@ -224,7 +242,12 @@ describe('redirects and transport failures', () => {
   });
 
   test('PUT follows none', async () => {
-    servidor.responder('PUT /api/Actualizacion', { status: 303, reason: 'See Other', headers: { location: '/x' }, body: 'movido' });
+    servidor.responder('PUT /api/Actualizacion', {
+      status: 303,
+      reason: 'See Other',
+      headers: { location: '/x' },
+      body: 'movido',
+    });
     expect(await backend.actualizacion('{}')).toEqual({ kind: 'refused', status: 303, reason: 'See Other', bodyText: 'movido' });
   });
 

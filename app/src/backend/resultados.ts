@@ -8,10 +8,7 @@ export type Agotado = { kind: 'timedOut' };
 export type ResultadoInicioSesion = { kind: 'accepted' } | Rechazo | Fallo | Agotado;
 export type ResultadoRegistro = { kind: 'answered'; status: number; message: string } | Fallo;
 export type ResultadoConsulta = { kind: 'accepted'; registro: JsonObjeto; disciplinas: string[] } | Rechazo | Fallo;
-export type ResultadoActualizacion =
-  | { kind: 'accepted'; bodyText: string }
-  | (Rechazo & { bodyText: string })
-  | Fallo;
+export type ResultadoActualizacion = { kind: 'accepted'; bodyText: string } | (Rechazo & { bodyText: string }) | Fallo;
 export type ResultadoCatalogo = { kind: 'accepted'; items: string[] } | Rechazo | Fallo;
 export type ResultadoAccesoReporte = { kind: 'accepted' } | { kind: 'rejected' } | Rechazo | Fallo | Agotado;
 export type ResultadoDescarga = { kind: 'accepted'; bytes: Uint8Array } | Rechazo | Fallo | Agotado;

@@ -80,7 +80,18 @@ for (const n of ['utf-8', 'csutf8']) JUEGOS[n] = 'utf-8';
 for (const n of ['iso-8859-1', 'iso_8859-1:1987', 'iso-ir-100', 'iso_8859-1', 'latin1', 'l1', 'ibm819', 'cp819', 'csisolatin1']) {
   JUEGOS[n] = 'iso-8859-1';
 }
-for (const n of ['us-ascii', 'iso-ir-6', 'ansi_x3.4-1968', 'ansi_x3.4-1986', 'iso_646.irv:1991', 'iso646-us', 'us', 'ibm367', 'cp367', 'csascii']) {
+for (const n of [
+  'us-ascii',
+  'iso-ir-6',
+  'ansi_x3.4-1968',
+  'ansi_x3.4-1986',
+  'iso_646.irv:1991',
+  'iso646-us',
+  'us',
+  'ibm367',
+  'cp367',
+  'csascii',
+]) {
   JUEGOS[n] = 'us-ascii';
 }
 

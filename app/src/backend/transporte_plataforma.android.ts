@@ -4,7 +4,4 @@ import { fetch as expoFetch } from 'expo/fetch';
 
 import { crearTransporte, type Transporte } from './transporte';
 
-export const transportePlataforma: Transporte = crearTransporte(
-  (url, init) => expoFetch(url, init),
-  { veRedirecciones: true },
-);
+export const transportePlataforma: Transporte = crearTransporte((url, init) => expoFetch(url, init), { veRedirecciones: true });

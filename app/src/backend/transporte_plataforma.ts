@@ -3,7 +3,6 @@ import { crearTransporte, type Transporte } from './transporte';
 
 const enNavegador = typeof document !== 'undefined';
 
-export const transportePlataforma: Transporte = crearTransporte(
-  (url, init) => fetch(url, init),
-  { veRedirecciones: !enNavegador },
-);
+export const transportePlataforma: Transporte = crearTransporte((url, init) => fetch(url, init), {
+  veRedirecciones: !enNavegador,
+});

@@ -53,7 +53,10 @@ test('sends the inputs as typed and the eye button works while the request is pe
   s.toggleObscurePassword();
   expect([s.obscurePassword, s.passwordController]).toEqual([false, 'ñandú ']);
   await pendiente;
-  expect(JSON.parse(servidor.recibidas('POST /api/inicio_sesion').at(-1)!.body.toString())).toEqual({ dni: ' 12a', contrasena: 'ñandú ' });
+  expect(JSON.parse(servidor.recibidas('POST /api/inicio_sesion').at(-1)!.body.toString())).toEqual({
+    dni: ' 12a',
+    contrasena: 'ñandú ',
+  });
 });
 
 test('an answer arriving after the page left changes nothing and opens nothing', async () => {
