@@ -380,6 +380,7 @@ describe('web app', () => {
       assert.equal((await built.app.inject('/api/otra')).headers['content-type'], JSON_TYPE);
     } finally {
       await built.close();
+      fs.rmSync(webDir, { recursive: true, force: true });
     }
 
     const missing = await createTestApp('pglite');

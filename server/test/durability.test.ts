@@ -5,7 +5,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, test } from 'node:test';
-import { registration, tempDir, uniqueDni } from './helpers.ts';
+import { NO_WEB_APP, registration, tempDir, uniqueDni } from './helpers.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -42,7 +42,7 @@ async function startServer(dataDir: string, port: number): Promise<Running> {
       PORT: String(port),
       HOST: '127.0.0.1',
       LOG_LEVEL: 'warn',
-      WEB_DIR: tempDir('web-none'),
+      WEB_DIR: NO_WEB_APP,
       RATE_LIMIT_PER_ADDRESS: '1000000',
       RATE_LIMIT_PER_DNI: '1000000',
     },

@@ -23,13 +23,16 @@ export function tempDir(prefix: string): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), `jm-${prefix}-`));
 }
 
+/** A web folder that does not exist, so the server shows its "not built" page. */
+export const NO_WEB_APP = path.join(os.tmpdir(), 'jm-sin-app-web');
+
 /** Settings for in-process tests: cheap hashing (tests only) and limits that a suite never reaches. */
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
   const base = loadSettings({}, { envFile: false });
   return {
     ...base,
     logLevel: 'silent',
-    webDir: tempDir('web-missing'),
+    webDir: NO_WEB_APP,
     passwordHash: { memoryCost: 1024, timeCost: 1, parallelism: 1 },
     rateLimit: { perAddress: 1_000_000, perDni: 1_000_000, windowMs: 60_000 },
     reportUsername: REPORT_USER,
