@@ -1,33 +1,97 @@
-import { StyleSheet, View } from 'react-native';
-import { Button, Text, TextInput } from 'react-native-paper';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Checkbox, Text, TextInput } from 'react-native-paper';
 
 import { usePageState } from '../estado';
 import { useInterceptarAtras, useNavegador } from '../navegacion_react';
-import { createState } from './validacion_estado';
+import { useServicios } from '../servicios';
+import { createState, esClaveBloqueada, etiquetaDe, MENSAJE_CONSULTA_FALLIDA, PLACEHOLDER, type ValidarDNIState } from './validacion_estado';
 
 export function ValidarDNI() {
+  const { backend, registro, mensajes } = useServicios();
   const nav = useNavegador();
-  const s = usePageState(() => createState({ nav }));
+  const s = usePageState(() => createState({ nav, backend, registro, mensajes }));
   useInterceptarAtras(s.alVolver);
 
   return (
     <View style={styles.pagina}>
       <TextInput label="DNI" accessibilityLabel="DNI" mode="outlined" keyboardType="numeric" value={s.dniInput} onChangeText={s.setDni} />
       <View style={styles.fila}>
-        <Button mode="contained">Validar</Button>
+        <Button mode="contained" onPress={s.validarDNI}>
+          Validar
+        </Button>
         <Button mode="contained" onPress={s.irAReportes}>
           Ir a Reportes
         </Button>
       </View>
-      <View style={styles.area}>
-        <Text>Ingrese un DNI para comenzar.</Text>
+      <View style={styles.area}>{areaRegistro(s)}</View>
+      <View style={styles.fila}>
+        <Button mode="contained" onPress={s.toggleEditable}>
+          {s.isEditable ? 'Cancelar' : 'Editar'}
+        </Button>
+        <View style={styles.grupo}>
+          {s.actualizando && <ActivityIndicator style={styles.espera} accessibilityLabel="Actualizando" />}
+          <Button mode="contained" onPress={s.actualizarDatos} disabled={s.actualizando}>
+            Actualizar
+          </Button>
+        </View>
       </View>
     </View>
   );
 }
 
+function areaRegistro(s: ValidarDNIState) {
+  if (s.resultadoConsulta === undefined || s.consultaFallida) {
+    return (
+      <View style={styles.centro}>
+        <Text>{s.consultaFallida ? MENSAJE_CONSULTA_FALLIDA : PLACEHOLDER}</Text>
+      </View>
+    );
+  }
+  return (
+    <ScrollView contentContainerStyle={styles.lista} keyboardShouldPersistTaps="handled">
+      {[...s.campos].map(([clave, texto]) => {
+        const etiqueta = etiquetaDe(clave);
+        return (
+          <TextInput
+            key={clave}
+            label={etiqueta}
+            accessibilityLabel={etiqueta}
+            mode="outlined"
+            value={texto}
+            onChangeText={(t) => s.setCampo(clave, t)}
+            disabled={esClaveBloqueada(clave) || !s.isEditable}
+            style={styles.campo}
+          />
+        );
+      })}
+      <Text variant="titleMedium" style={styles.titulo}>
+        Disciplinas:
+      </Text>
+      {s.disciplinasParticipante.map((nombre, i) => {
+        const marcada = s.disciplinasMarcadas.get(nombre) === true;
+        return (
+          <Checkbox.Item
+            key={i}
+            label={nombre}
+            status={marcada ? 'checked' : 'unchecked'}
+            disabled={!s.isEditable}
+            onPress={() => s.marcarDisciplina(nombre, !marcada)}
+            mode="android"
+          />
+        );
+      })}
+    </ScrollView>
+  );
+}
+
 const styles = StyleSheet.create({
   pagina: { flex: 1, padding: 16 },
-  fila: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 12 },
-  area: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  fila: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginTop: 12 },
+  grupo: { flexDirection: 'row', alignItems: 'center' },
+  espera: { marginRight: 12 },
+  area: { flex: 1, marginTop: 12 },
+  centro: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  lista: { paddingBottom: 8 },
+  campo: { marginBottom: 8 },
+  titulo: { marginTop: 8, marginBottom: 4 },
 });
