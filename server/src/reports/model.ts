@@ -113,14 +113,17 @@ export function sortCounts(counts: DisciplineCount[]): DisciplineCount[] {
 }
 
 export function countByDiscipline(participants: ReportParticipant[]): DisciplineCount[] {
-  const counts = new Map<string, DisciplineCount>();
+  const counts = new Map<string, Map<string, number>>();
   for (const p of participants) {
     for (const { discipline, category } of p.disciplines) {
-      const key = discipline + '\u0000' + category;
-      const entry = counts.get(key);
-      if (entry === undefined) counts.set(key, { disciplina: discipline, categoria: category, inscripciones: 1 });
-      else entry.inscripciones += 1;
+      let byCategory = counts.get(discipline);
+      if (byCategory === undefined) counts.set(discipline, (byCategory = new Map()));
+      byCategory.set(category, (byCategory.get(category) ?? 0) + 1);
     }
   }
-  return sortCounts([...counts.values()]);
+  const list: DisciplineCount[] = [];
+  for (const [disciplina, byCategory] of counts) {
+    for (const [categoria, inscripciones] of byCategory) list.push({ disciplina, categoria, inscripciones });
+  }
+  return sortCounts(list);
 }

@@ -45,6 +45,7 @@ const WIN_ANSI_EXTRA: Record<number, number> = {
   0x2122: 0x99, 0x0161: 0x9a, 0x203a: 0x9b, 0x0153: 0x9c, 0x017e: 0x9e, 0x0178: 0x9f,
 };
 const ELLIPSIS = 0x85;
+const LATIN1_PRINTABLE = /^[\x20-\x7e\xa0-\xff]*$/;
 const PLAIN = /^[\x20-\x27\x2a-\x5b\x5d-\x7e\xa0-\xff]*$/;
 
 /** Widths of the 256 WinAnsi codes in thousandths of the font size. */
@@ -75,6 +76,7 @@ function fontMetrics(): Metrics {
 
 /** The text as a string of WinAnsi byte values; characters the font lacks become "?". */
 function winAnsi(text: string): string {
+  if (LATIN1_PRINTABLE.test(text)) return text;
   let out = '';
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
@@ -227,22 +229,33 @@ export async function* pdfReport(data: ReportData, level: number): AsyncGenerato
     body = '';
   };
 
-  const cells: string[] = new Array<string>(COLUMN_WIDTHS.length);
+  // Sex, size, area, condition, discipline, category and note repeat on many rows: fit each value once.
+  const fitted = COLUMN_WIDTHS.map(() => new Map<string, string>());
+  const cell = (column: number, value: string): string => {
+    const memo = fitted[column]!;
+    let out = memo.get(value);
+    if (out === undefined) {
+      out = value === '' ? '' : literal(fit(winAnsi(value), maxWidths[column]!, regular, FONT_SIZE));
+      memo.set(value, out);
+    }
+    return out;
+  };
+  const unique = (column: number, value: string): string =>
+    value === '' ? '' : literal(fit(winAnsi(value), maxWidths[column]!, regular, FONT_SIZE));
+  const fixed: string[] = new Array<string>(COLUMN_WIDTHS.length).fill('');
   for (const p of data.participants) {
     const age = ageOn(p.birthDate, today);
-    cells[0] = winAnsi(p.dni);
-    cells[1] = winAnsi(p.fullName);
-    cells[2] = winAnsi(p.sex);
-    cells[3] = formatDay(p.birthDate);
-    cells[4] = String(age);
-    cells[5] = winAnsi(p.phone);
-    cells[6] = winAnsi(p.email);
-    cells[7] = winAnsi(p.size);
-    cells[8] = winAnsi(p.managementArea);
-    cells[9] = winAnsi(p.employmentCondition);
-    cells[12] = formatLocalDateTime(new Date(p.createdAt));
-    // A participant's fields are the same on each of their rows: fit them once.
-    const fixed = cells.map((c, i) => (c === undefined || i === 10 || i === 11 || i === 13 ? '' : literal(fit(c, maxWidths[i]!, regular, FONT_SIZE))));
+    fixed[0] = unique(0, p.dni);
+    fixed[1] = unique(1, p.fullName);
+    fixed[2] = cell(2, p.sex);
+    fixed[3] = literal(formatDay(p.birthDate));
+    fixed[4] = `(${age})`;
+    fixed[5] = unique(5, p.phone);
+    fixed[6] = unique(6, p.email);
+    fixed[7] = cell(7, p.size);
+    fixed[8] = cell(8, p.managementArea);
+    fixed[9] = cell(9, p.employmentCondition);
+    fixed[12] = literal(formatLocalDateTime(new Date(p.createdAt)));
     for (const d of p.disciplines) {
       if (rowOnPage === 0) body = `BT /F1 ${FONT_SIZE} Tf\n`;
       const y = FIRST_ROW_BASELINE - rowOnPage * ROW_HEIGHT;
@@ -250,17 +263,16 @@ export async function* pdfReport(data: ReportData, level: number): AsyncGenerato
         // Banding: close the text object, paint the stripe, reopen.
         body += `ET 0.94 g ${MARGIN} ${num(y - 2.2)} ${PAGE_WIDTH - 2 * MARGIN} ${ROW_HEIGHT} re f 0 g BT /F1 ${FONT_SIZE} Tf\n`;
       }
-      fixed[10] = literal(fit(winAnsi(d.discipline), maxWidths[10]!, regular, FONT_SIZE));
-      fixed[11] = literal(fit(winAnsi(d.category), maxWidths[11]!, regular, FONT_SIZE));
-      const note = categoryNote(d.category, age);
-      fixed[13] = note === '' ? '' : literal(fit(winAnsi(note), maxWidths[13]!, regular, FONT_SIZE));
+      fixed[10] = cell(10, d.discipline);
+      fixed[11] = cell(11, d.category);
+      fixed[13] = cell(13, categoryNote(d.category, age));
       let line = `1 0 0 1 ${MARGIN + CELL_PADDING} ${num(y)} Tm`;
       let move = 0;
       for (let i = 0; i < fixed.length; i++) {
-        const cell = fixed[i]!;
-        if (cell !== '') {
+        const text = fixed[i]!;
+        if (text !== '') {
           if (move > 0) line += ` ${move} 0 Td`;
-          line += `${cell}Tj`;
+          line += `${text}Tj`;
           move = 0;
         }
         move += COLUMN_WIDTHS[i]!;

@@ -41,7 +41,12 @@ function xmlText(s: string): string {
   return NEEDS_ESCAPE.test(s) ? s.replace(ESCAPE_ALL, (c) => XML_ENTITIES[c] ?? '') : s;
 }
 
-/** Every string cell goes through the shared table: most values repeat on many rows. */
+function inline(value: string): string {
+  const space = value !== value.trim() ? ' xml:space="preserve"' : '';
+  return `<is><t${space}>${xmlText(value)}</t></is>`;
+}
+
+/** Values that repeat on many rows (sex, size, area, discipline…) are stored once. */
 class SharedStrings {
   private readonly index = new Map<string, number>();
   readonly values: string[] = [];
@@ -96,11 +101,12 @@ function* participantsSheet(data: ReportData, strings: SharedStrings): Iterable<
   let rowsInPiece = 0;
   for (const p of data.participants) {
     const age = ageOn(p.birthDate, today);
-    const dni = strings.id(p.dni);
-    const name = strings.id(p.fullName);
+    // Values of one participant go inline: they would only grow the shared table, which pays off for repeats.
+    const dni = inline(p.dni);
+    const name = inline(p.fullName);
     const sex = strings.id(p.sex);
-    const phone = strings.id(p.phone);
-    const email = strings.id(p.email);
+    const phone = inline(p.phone);
+    const email = inline(p.email);
     const size = strings.id(p.size);
     const area = strings.id(p.managementArea);
     const condition = strings.id(p.employmentCondition);
@@ -110,20 +116,23 @@ function* participantsSheet(data: ReportData, strings: SharedStrings): Iterable<
       EXCEL_EPOCH_OFFSET;
     const created = new Date(p.createdAt);
     // Excel keeps wall-clock time, so shift the instant into the server's zone.
-    const createdSerial = (p.createdAt - created.getTimezoneOffset() * 60_000) / DAY_MS + EXCEL_EPOCH_OFFSET;
+    // Eight decimals still round back to the exact millisecond and spare the file random trailing digits.
+    const createdSerial = Number(
+      ((p.createdAt - created.getTimezoneOffset() * 60_000) / DAY_MS + EXCEL_EPOCH_OFFSET).toFixed(8),
+    );
     const birthCell = Number.isFinite(birth) ? `<v>${birth}</v>` : '';
     for (const d of p.disciplines) {
       r += 1;
       const note = categoryNote(d.category, age);
       piece +=
         `<row r="${r}">` +
-        `<c r="A${r}" t="s"><v>${dni}</v></c>` +
-        `<c r="B${r}" t="s"><v>${name}</v></c>` +
+        `<c r="A${r}" t="inlineStr">${dni}</c>` +
+        `<c r="B${r}" t="inlineStr">${name}</c>` +
         `<c r="C${r}" t="s"><v>${sex}</v></c>` +
         `<c r="D${r}" s="${STYLE_DATE}">${birthCell}</c>` +
         `<c r="E${r}"><v>${age}</v></c>` +
-        `<c r="F${r}" t="s"><v>${phone}</v></c>` +
-        `<c r="G${r}" t="s"><v>${email}</v></c>` +
+        `<c r="F${r}" t="inlineStr">${phone}</c>` +
+        `<c r="G${r}" t="inlineStr">${email}</c>` +
         `<c r="H${r}" t="s"><v>${size}</v></c>` +
         `<c r="I${r}" t="s"><v>${area}</v></c>` +
         `<c r="J${r}" t="s"><v>${condition}</v></c>` +
