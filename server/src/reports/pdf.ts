@@ -217,11 +217,19 @@ export async function* pdfReport(data: ReportData, level: number): AsyncGenerato
   let page = 0;
   let rowOnPage = 0;
   let body = '';
+  const firstRow = `BT /F1 ${FONT_SIZE} Tf 1 0 0 1 ${MARGIN + CELL_PADDING} ${num(FIRST_ROW_BASELINE)} Tm\n`;
+  const stripes = (rows: number): string => {
+    let out = '0.94 g\n';
+    for (let r = 1; r < rows; r += 2) {
+      out += `${MARGIN} ${num(FIRST_ROW_BASELINE - r * ROW_HEIGHT - 2.2)} ${PAGE_WIDTH - 2 * MARGIN} ${ROW_HEIGHT} re\n`;
+    }
+    return out + 'f 0 g\n';
+  };
   const finishPage = () => {
     const footer = winAnsi(`Página ${page + 1} de ${pageCount}`);
     const footerX = (PAGE_WIDTH - widthOf(footer, regular, 7)) / 2;
     const content =
-      pageTop + body + `ET\nBT /F1 7 Tf 1 0 0 1 ${num(footerX)} ${FOOTER_BASELINE} Tm ${literal(footer)} Tj ET\n`;
+      pageTop + stripes(rowOnPage) + body + `ET\nBT /F1 7 Tf 1 0 0 1 ${num(footerX)} ${FOOTER_BASELINE} Tm ${literal(footer)} Tj ET\n`;
     deflate.push(Buffer.from(content, 'latin1'), false);
     queuedPages.push(page);
     page += 1;
@@ -257,27 +265,25 @@ export async function* pdfReport(data: ReportData, level: number): AsyncGenerato
     fixed[9] = cell(9, p.employmentCondition);
     fixed[12] = literal(formatLocalDateTime(new Date(p.createdAt)));
     for (const d of p.disciplines) {
-      if (rowOnPage === 0) body = `BT /F1 ${FONT_SIZE} Tf\n`;
-      const y = FIRST_ROW_BASELINE - rowOnPage * ROW_HEIGHT;
-      if (rowOnPage % 2 === 1) {
-        // Banding: close the text object, paint the stripe, reopen.
-        body += `ET 0.94 g ${MARGIN} ${num(y - 2.2)} ${PAGE_WIDTH - 2 * MARGIN} ${ROW_HEIGHT} re f 0 g BT /F1 ${FONT_SIZE} Tf\n`;
-      }
+      if (rowOnPage === 0) body = firstRow;
       fixed[10] = cell(10, d.discipline);
       fixed[11] = cell(11, d.category);
       fixed[13] = cell(13, categoryNote(d.category, age));
-      let line = `1 0 0 1 ${MARGIN + CELL_PADDING} ${num(y)} Tm`;
+      // Moves relative to the row's start: the same few bytes on every row, which deflate all but removes.
+      let line = '';
       let move = 0;
+      let advanced = 0;
       for (let i = 0; i < fixed.length; i++) {
         const text = fixed[i]!;
         if (text !== '') {
           if (move > 0) line += ` ${move} 0 Td`;
           line += `${text}Tj`;
+          advanced += move;
           move = 0;
         }
         move += COLUMN_WIDTHS[i]!;
       }
-      body += line + '\n';
+      body += `${line} ${-advanced} ${-ROW_HEIGHT} Td\n`;
       rowOnPage += 1;
       if (rowOnPage === ROWS_PER_PAGE) {
         finishPage();
@@ -286,7 +292,7 @@ export async function* pdfReport(data: ReportData, level: number): AsyncGenerato
     }
   }
   if (rowOnPage > 0 || page === 0) {
-    if (rowOnPage === 0) body = `BT /F1 ${FONT_SIZE} Tf\n`;
+    if (rowOnPage === 0) body = firstRow;
     finishPage();
   }
   while (deflate.pending > 0) yield* flushPage();
