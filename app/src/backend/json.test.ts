@@ -28,7 +28,22 @@ interface Generado {
   esperado: JsonValor;
 }
 
-const NUMEROS_FIJOS = ['0', '-0', '7', '1.0', '2.5', '1e3', '1E3', '-0.0', '2.5e-7', '1e+21', '100e-2', '12345678901234567890123', '1e400', '-1e-400'];
+const NUMEROS_FIJOS = [
+  '0',
+  '-0',
+  '7',
+  '1.0',
+  '2.5',
+  '1e3',
+  '1E3',
+  '-0.0',
+  '2.5e-7',
+  '1e+21',
+  '100e-2',
+  '12345678901234567890123',
+  '1e400',
+  '-1e-400',
+];
 
 function digitos(r: Azar, n: number, sinCeroInicial: boolean): string {
   let s = sinCeroInicial ? String(1 + r.entero(9)) : String(r.entero(10));
@@ -48,7 +63,17 @@ function numero(r: Azar): string {
 /** One piece of a string: its JSON spelling and what it decodes to. */
 function trozoDeTexto(r: Azar): [string, string] {
   const c = r.entero(12);
-  if (c === 0) return r.uno<[string, string]>([['\\"', '"'], ['\\\\', '\\'], ['\\/', '/'], ['\\b', '\b'], ['\\f', '\f'], ['\\n', '\n'], ['\\r', '\r'], ['\\t', '\t']]);
+  if (c === 0)
+    return r.uno<[string, string]>([
+      ['\\"', '"'],
+      ['\\\\', '\\'],
+      ['\\/', '/'],
+      ['\\b', '\b'],
+      ['\\f', '\f'],
+      ['\\n', '\n'],
+      ['\\r', '\r'],
+      ['\\t', '\t'],
+    ]);
   if (c === 1) {
     const unidad = r.uno([r.entero(0x10000), 0xd83d, 0xdc00, 0x00e9, 0x0000, 0x2028]);
     const hex = unidad.toString(16).padStart(4, '0');
@@ -120,7 +145,10 @@ function valor(r: Azar, profundidad: number): Generado {
       const miembros: [string, JsonValor][] = [];
       const n = r.entero(6);
       for (let k = 0; k < n; k++) {
-        const [ct, cv] = clave(r, miembros.map(([m]) => m));
+        const [ct, cv] = clave(
+          r,
+          miembros.map(([m]) => m),
+        );
         const v = valor(r, profundidad + 1);
         partes.push(`${ct}${e()}:${e()}${v.texto}`);
         // A repeated key keeps its first place and takes the last value.
@@ -166,7 +194,36 @@ function veredicto(leer: () => unknown): Veredicto {
   }
 }
 
-const RAROS = ['{', '}', '[', ']', ',', ':', '"', '\\', ' ', '0', '-', '+', '.', 'e', 'E', 't', 'n', 'u', 'x', '/', '*', "'", '\u0000', '\u000b', '\u000c', '\u00a0', '\ufeff', '\n'];
+const RAROS = [
+  '{',
+  '}',
+  '[',
+  ']',
+  ',',
+  ':',
+  '"',
+  '\\',
+  ' ',
+  '0',
+  '-',
+  '+',
+  '.',
+  'e',
+  'E',
+  't',
+  'n',
+  'u',
+  'x',
+  '/',
+  '*',
+  "'",
+  '\u0000',
+  '\u000b',
+  '\u000c',
+  '\u00a0',
+  '\ufeff',
+  '\n',
+];
 
 function mutar(r: Azar, s: string): string {
   const i = r.entero(s.length + 1);

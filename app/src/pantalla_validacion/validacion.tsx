@@ -1,10 +1,17 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Checkbox, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Button, Checkbox, Text, TextInput, TouchableRipple, useTheme } from 'react-native-paper';
 
 import { usePageState } from '../estado';
 import { useInterceptarAtras, useNavegador } from '../navegacion_react';
 import { useServicios } from '../servicios';
-import { createState, esClaveBloqueada, etiquetaDe, MENSAJE_CONSULTA_FALLIDA, PLACEHOLDER, type ValidarDNIState } from './validacion_estado';
+import {
+  createState,
+  esClaveBloqueada,
+  etiquetaDe,
+  MENSAJE_CONSULTA_FALLIDA,
+  PLACEHOLDER,
+  type ValidarDNIState,
+} from './validacion_estado';
 
 export function ValidarDNI() {
   const { backend, registro, mensajes } = useServicios();
@@ -14,7 +21,14 @@ export function ValidarDNI() {
 
   return (
     <View style={styles.pagina}>
-      <TextInput label="DNI" accessibilityLabel="DNI" mode="outlined" keyboardType="numeric" value={s.dniInput} onChangeText={s.setDni} />
+      <TextInput
+        label="DNI"
+        accessibilityLabel="DNI"
+        mode="outlined"
+        keyboardType="numeric"
+        value={s.dniInput}
+        onChangeText={s.setDni}
+      />
       <View style={styles.fila}>
         <Button mode="contained" onPress={s.validarDNI}>
           Validar
@@ -70,13 +84,12 @@ function areaRegistro(s: ValidarDNIState) {
       {s.disciplinasParticipante.map((nombre, i) => {
         const marcada = s.disciplinasMarcadas.get(nombre) === true;
         return (
-          <Checkbox.Item
+          <FilaDisciplina
             key={i}
-            label={nombre}
-            status={marcada ? 'checked' : 'unchecked'}
-            disabled={!s.isEditable}
-            onPress={() => s.marcarDisciplina(nombre, !marcada)}
-            mode="android"
+            nombre={nombre}
+            marcada={marcada}
+            habilitada={s.isEditable}
+            alPulsar={() => s.marcarDisciplina(nombre, !marcada)}
           />
         );
       })}
@@ -84,7 +97,45 @@ function areaRegistro(s: ValidarDNIState) {
   );
 }
 
+/**
+ * A check-box row like Paper's Checkbox.Item, but with its tick state in the
+ * aria props too: on the web the item's accessibilityState is dropped, so
+ * assistive tools could not tell a ticked discipline from an unticked one.
+ */
+function FilaDisciplina(props: { nombre: string; marcada: boolean; habilitada: boolean; alPulsar: () => void }) {
+  const { nombre, marcada, habilitada, alPulsar } = props;
+  const tema = useTheme();
+  return (
+    <TouchableRipple
+      onPress={alPulsar}
+      disabled={!habilitada}
+      role="checkbox"
+      aria-label={nombre}
+      aria-checked={marcada}
+      aria-disabled={!habilitada}
+    >
+      <View style={styles.filaDisciplina} pointerEvents="none" importantForAccessibility="no-hide-descendants" aria-hidden>
+        <Text
+          variant="bodyLarge"
+          style={[styles.nombreDisciplina, { color: habilitada ? tema.colors.onSurface : tema.colors.onSurfaceDisabled }]}
+        >
+          {nombre}
+        </Text>
+        <Checkbox.Android status={marcada ? 'checked' : 'unchecked'} disabled={!habilitada} />
+      </View>
+    </TouchableRipple>
+  );
+}
+
 const styles = StyleSheet.create({
+  filaDisciplina: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingVertical: 8,
+    paddingHorizontal: 16,
+  },
+  nombreDisciplina: { flexShrink: 1, flexGrow: 1 },
   pagina: { flex: 1, padding: 16 },
   fila: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginTop: 12 },
   grupo: { flexDirection: 'row', alignItems: 'center' },

@@ -40,7 +40,12 @@ function pagina(con: Backend = backend): Pagina {
 }
 
 /** The answer body as the server would write it: raw text, so order and number forms are ours to choose. */
-const crudo = (body: string, status = 200): Guion => ({ status, reason: status === 200 ? 'OK' : 'Error', headers: JSON_UTF8, body });
+const crudo = (body: string, status = 200): Guion => ({
+  status,
+  reason: status === 200 ? 'OK' : 'Error',
+  headers: JSON_UTF8,
+  body,
+});
 
 async function consultar(p: Pagina, dni: string, respuesta: Guion) {
   servidor.responder(CONSULTA, respuesta);
@@ -64,7 +69,11 @@ describe('lookup', () => {
 
   test('fields follow the answer order, integer-like keys included, and "disciplinas" is never a field', async () => {
     const p = pagina();
-    await consultar(p, '1', crudo('{"nombres_apellidos":"Ana","disciplinas":["Ajedrez","Atletismo"],"celular":"9","20":"b","3":"c"}'));
+    await consultar(
+      p,
+      '1',
+      crudo('{"nombres_apellidos":"Ana","disciplinas":["Ajedrez","Atletismo"],"celular":"9","20":"b","3":"c"}'),
+    );
     expect([...p.s.campos.keys()]).toEqual(['nombres_apellidos', 'celular', '20', '3']);
     expect(p.s.disciplinasParticipante).toEqual(['Ajedrez', 'Atletismo']);
     expect([...p.s.disciplinasMarcadas]).toEqual([
@@ -140,7 +149,11 @@ describe('lookup', () => {
 
   const registroPrevio = async (p: Pagina) => consultar(p, '12345678', crudo(REGISTRO));
   test.each<[string, Guion, string | RegExp]>([
-    ['status 404 with a JSON body', crudo('{"message":"No encontrado"}', 404), 'Error: Exception: Error en la respuesta del servidor'],
+    [
+      'status 404 with a JSON body',
+      crudo('{"message":"No encontrado"}', 404),
+      'Error: Exception: Error en la respuesta del servidor',
+    ],
     ['status 201', crudo('{}', 201), 'Error: Exception: Error en la respuesta del servidor'],
     ['a body that is not JSON', crudo('<html>'), /^Error: \S/],
     ['a JSON array', crudo('[]'), /^Error: \S/],
@@ -148,7 +161,11 @@ describe('lookup', () => {
     ['"disciplinas" as a number', crudo('{"disciplinas":1}'), /^Error: .*disciplinas/],
     ['"disciplinas" as an object', crudo('{"disciplinas":{"a":"Danza"}}'), /^Error: .*disciplinas/],
     ['"disciplinas" holding a non-text', crudo('{"disciplinas":["Danza",null]}'), /^Error: .*disciplinas/],
-    ['a body that is not UTF-8 under charset utf-8', { status: 200, headers: JSON_UTF8, body: Buffer.from([0x7b, 0xff, 0x7d]) }, /^Error: \S/],
+    [
+      'a body that is not UTF-8 under charset utf-8',
+      { status: 200, headers: JSON_UTF8, body: Buffer.from([0x7b, 0xff, 0x7d]) },
+      /^Error: \S/,
+    ],
   ])('a failed lookup (%s) logs one line and leaves nothing of the earlier record on view', async (_caso, respuesta, linea) => {
     const p = pagina();
     await registroPrevio(p);
@@ -162,7 +179,7 @@ describe('lookup', () => {
     expect(p.mensajes.mostrados).toEqual([]);
   });
 
-  test('no answer at all is a failed lookup with the platform\'s words', async () => {
+  test("no answer at all is a failed lookup with the platform's words", async () => {
     const cerrado = new ServidorGuionizado();
     const p = pagina(new Backend(await cerrado.iniciar(), transporteNode));
     await cerrado.cerrar();
