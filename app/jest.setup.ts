@@ -14,3 +14,8 @@ jest.mock('expo-notifications', () => ({
   AndroidAudioUsage: { NOTIFICATION: 5 },
   AndroidNotificationPriority: { HIGH: 'high' },
 }));
+// Same for the file module: it looks up its native side on import.
+jest.mock('@dr.pogodin/react-native-fs', () => ({
+  exists: jest.fn(async () => false),
+  writeFile: jest.fn(async () => undefined),
+}));

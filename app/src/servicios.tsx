@@ -2,7 +2,7 @@
 import { createContext, useContext, type ReactNode } from 'react';
 
 import { Backend, crearBackendPlataforma } from './backend';
-import type { SistemaArchivos } from './plataforma/archivos';
+import { archivosPlataforma, type SistemaArchivos } from './plataforma/archivos';
 import { ColaMensajes } from './plataforma/mensajes';
 import { notificacionesPlataforma, type ServicioNotificaciones } from './plataforma/notificaciones';
 import { registroConsola, type RegistroSistema } from './plataforma/registro';
@@ -14,7 +14,7 @@ export interface Servicios {
   mensajes: ColaMensajes;
   reloj: Reloj;
   notificaciones: ServicioNotificaciones;
-  archivos?: SistemaArchivos;
+  archivos: SistemaArchivos;
 }
 
 export function crearServiciosPlataforma(): Servicios {
@@ -24,6 +24,7 @@ export function crearServiciosPlataforma(): Servicios {
     mensajes: new ColaMensajes(),
     reloj: relojSistema,
     notificaciones: notificacionesPlataforma,
+    archivos: archivosPlataforma,
   };
 }
 

@@ -2,6 +2,7 @@
 import type { Navegador, Rutas } from '../src/navegacion';
 import type { SistemaArchivos } from '../src/plataforma/archivos';
 import { ColaMensajes } from '../src/plataforma/mensajes';
+import type { CanalNotificaciones, NotificacionLocal, ServicioNotificaciones } from '../src/plataforma/notificaciones';
 import type { RegistroSistema } from '../src/plataforma/registro';
 import type { Reloj } from '../src/plataforma/reloj';
 
@@ -58,6 +59,40 @@ export class ArchivosMemoria implements SistemaArchivos {
     if (this.falloEscribir) throw this.falloEscribir;
     this.escrituras++;
     this.archivos.set(ruta, new Uint8Array(bytes));
+  }
+}
+
+/** Records what was handed to the notification service; each step can be made to fail. */
+export class NotificacionesMemoria implements ServicioNotificaciones {
+  iconos: string[] = [];
+  canales = new Map<string, CanalNotificaciones>();
+  /** Every channel asked for, created or not. */
+  canalesPedidos: CanalNotificaciones[] = [];
+  permisosPedidos = 0;
+  permitido = true;
+  /** What the tray shows: one entry per id, a newer one replacing the older. */
+  bandeja = new Map<number, NotificacionLocal>();
+  mostradas: NotificacionLocal[] = [];
+  fallos: Partial<Record<'inicializar' | 'crearCanal' | 'pedirPermiso' | 'mostrar', Error>> = {};
+  async registrar() {}
+  async inicializar(icono: string) {
+    if (this.fallos.inicializar) throw this.fallos.inicializar;
+    this.iconos.push(icono);
+  }
+  async crearCanal(canal: CanalNotificaciones) {
+    if (this.fallos.crearCanal) throw this.fallos.crearCanal;
+    this.canalesPedidos.push(canal);
+    if (!this.canales.has(canal.id)) this.canales.set(canal.id, canal);
+  }
+  async pedirPermiso() {
+    if (this.fallos.pedirPermiso) throw this.fallos.pedirPermiso;
+    this.permisosPedidos++;
+    return this.permitido;
+  }
+  async mostrar(n: NotificacionLocal) {
+    if (this.fallos.mostrar) throw this.fallos.mostrar;
+    this.mostradas.push(n);
+    this.bandeja.set(n.id, n);
   }
 }
 

@@ -1,0 +1,228 @@
+import { buildAuthHeader as valorBasic, textoDeFallo, type Backend, type Formato } from '../backend';
+import { PageState } from '../estado';
+import type { SistemaArchivos } from '../plataforma/archivos';
+import type { Mensajes } from '../plataforma/mensajes';
+import {
+  ALERTA_GRUPO_TODOS,
+  IMPORTANCIA_ALTA,
+  PRIORIDAD_ALTA,
+  USO_AUDIO_NOTIFICACION,
+  type CanalNotificaciones,
+  type OpcionesNotificacionAndroid,
+} from '../plataforma/ajustes_notificacion';
+import type { ServicioNotificaciones } from '../plataforma/notificaciones';
+
+export const MENSAJE_FALTAN_CREDENCIALES = 'Por favor, ingresa usuario y contraseña';
+export const MENSAJE_AUTENTICACION_FALLIDA = 'Autenticación fallida, verifica tus credenciales.';
+export const PREFIJO_ERROR_CARGA = 'Error al cargar el reporte: ';
+export const MENSAJE_TIEMPO_AGOTADO = 'La solicitud ha tardado demasiado. Inténtalo de nuevo.';
+export const PREFIJO_ERROR_OBTENER = 'Error al obtener el reporte: ';
+export const MENSAJE_DESCARGA_EN_CURSO = 'Ya estás descargando este reporte.';
+export const PREFIJO_ERROR_DESCARGA = 'Error al descargar el reporte: ';
+export const MENSAJE_DESCARGA_TIEMPO_AGOTADO = 'La solicitud de descarga ha tardado demasiado. Inténtalo de nuevo.';
+
+/** The phone's shared download folder, fixed: it is not asked of the system. */
+export const CARPETA_DESCARGAS = '/storage/emulated/0/Download/';
+
+export const downloadNotificationId = 0;
+export const ICONO_NOTIFICACION = '@mipmap/ic_launcher';
+export const TITULO_NOTIFICACION = 'Descarga Completa';
+
+export const CANAL_DESCARGAS: CanalNotificaciones = {
+  id: 'download_channel_id',
+  nombre: 'Descargas',
+  descripcion: null,
+  grupo: null,
+  importancia: IMPORTANCIA_ALTA,
+  sonido: true,
+  sonidoRaw: 'notification_sound',
+  vibracion: true,
+  patronVibracion: null,
+  luces: false,
+  colorLuces: null,
+  insignia: true,
+  usoAudio: USO_AUDIO_NOTIFICACION,
+};
+
+export const OPCIONES_NOTIFICACION_DESCARGA: OpcionesNotificacionAndroid = {
+  canal: { id: CANAL_DESCARGAS.id, nombre: CANAL_DESCARGAS.nombre, descripcion: null },
+  iconoPequeno: null,
+  iconoGrande: null,
+  color: null,
+  colorizada: false,
+  importancia: IMPORTANCIA_ALTA,
+  prioridad: PRIORIDAD_ALTA,
+  sonido: true,
+  sonidoPropio: null,
+  vibracion: true,
+  patronVibracion: null,
+  luces: false,
+  insignia: true,
+  autoCancelar: true,
+  continua: false,
+  silenciosa: false,
+  alertarSoloUnaVez: false,
+  mostrarHora: true,
+  hora: null,
+  cronometro: false,
+  cuentaRegresiva: false,
+  progreso: { mostrar: false, maximo: 0, actual: 0, indeterminado: false },
+  grupo: null,
+  resumenDeGrupo: false,
+  alertaDeGrupo: ALERTA_GRUPO_TODOS,
+  ticker: 'ticker',
+  visibilidad: null,
+  tiempoLimiteMs: null,
+  categoria: null,
+  pantallaCompleta: false,
+  idAtajo: null,
+  banderasExtra: null,
+  subtexto: null,
+  numero: null,
+  estilo: 'predeterminado',
+  textoHtml: false,
+  usoAudio: USO_AUDIO_NOTIFICACION,
+};
+
+export const cuerpoNotificacion = (format: string) => `El reporte ${format} ha sido descargado. Toca para ver.`;
+
+export interface DependenciasReportes {
+  backend: Backend;
+  mensajes: Mensajes;
+  archivos: SistemaArchivos;
+  notificaciones: ServicioNotificaciones;
+}
+
+export class ReportesScreenState extends PageState {
+  usernameController = '';
+  passwordController = '';
+  isLoading = false;
+  isPasswordVisible = false;
+  isAuthenticated = false;
+  isDownloadingExcel = false;
+  isDownloadingPdf = false;
+  /** The app's one notification service; shared, not the page's own. */
+  readonly notificationService: ServicioNotificaciones;
+
+  constructor(private readonly deps: DependenciasReportes) {
+    super();
+    this.notificationService = deps.notificaciones;
+  }
+
+  initState(): void {
+    void this.initializeNotifications();
+  }
+
+  setUsuario = (texto: string) => this.setState(() => (this.usernameController = texto));
+  setContrasena = (texto: string) => this.setState(() => (this.passwordController = texto));
+  togglePasswordVisible = () => this.setState(() => (this.isPasswordVisible = !this.isPasswordVisible));
+
+  /** Built from the inputs' present texts for every request; nothing of it is kept. */
+  buildAuthHeader = (): string => valorBasic({ usuario: this.usernameController, contrasena: this.passwordController });
+
+  private mostrar(texto: string) {
+    if (this.mounted) this.deps.mensajes.mostrar(texto);
+  }
+
+  fetchParticipantesReporte = async (): Promise<void> => {
+    this.setState(() => (this.isLoading = true));
+    if (this.usernameController.length === 0 || this.passwordController.length === 0) {
+      this.mostrar(MENSAJE_FALTAN_CREDENCIALES);
+      this.setState(() => (this.isLoading = false));
+      return;
+    }
+    const r = await this.deps.backend.reportes(this.buildAuthHeader());
+    if (!this.mounted) return;
+    if (r.kind === 'rejected') this.mostrar(MENSAJE_AUTENTICACION_FALLIDA);
+    else if (r.kind === 'refused') this.mostrar(PREFIJO_ERROR_CARGA + r.reason);
+    else if (r.kind === 'timedOut') this.mostrar(MENSAJE_TIEMPO_AGOTADO);
+    else if (r.kind === 'failed') this.mostrar(PREFIJO_ERROR_OBTENER + r.error);
+    this.setState(() => {
+      if (r.kind === 'accepted') this.isAuthenticated = true;
+      this.isLoading = false;
+    });
+  };
+
+  downloadExcel = (): void => void this.downloadReport('xlsx');
+  downloadPDF = (): void => void this.downloadReport('pdf');
+
+  downloadReport = async (format: Formato): Promise<void> => {
+    // Guard and flag with no wait in between: two presses never both pass.
+    if (format === 'xlsx' ? this.isDownloadingExcel : this.isDownloadingPdf) {
+      this.mostrar(MENSAJE_DESCARGA_EN_CURSO);
+      return;
+    }
+    this.setState(() => {
+      if (format === 'xlsx') this.isDownloadingExcel = true;
+      else this.isDownloadingPdf = true;
+    });
+    try {
+      const r = await this.deps.backend.descargaReporte(format, this.buildAuthHeader());
+      if (r.kind === 'timedOut') {
+        this.mostrar(MENSAJE_DESCARGA_TIEMPO_AGOTADO);
+      } else if (r.kind === 'refused') {
+        // The refusal travels as an exception whose text carries its own prefix, hence the doubled words.
+        this.mostrar(PREFIJO_ERROR_DESCARGA + 'Exception: ' + PREFIJO_ERROR_DESCARGA + r.reason);
+      } else if (r.kind === 'failed') {
+        this.mostrar(PREFIJO_ERROR_DESCARGA + r.error);
+      } else {
+        // An answer that has arrived is saved and announced even if the page has closed meanwhile.
+        const path = await this.getUniqueFilePath(format);
+        await this.deps.archivos.escribir(path, r.bytes);
+        void this.showDownloadNotification(format, path);
+      }
+    } catch (e) {
+      this.mostrar(PREFIJO_ERROR_DESCARGA + textoDeFallo(e));
+    } finally {
+      this.setState(() => {
+        if (format === 'xlsx') this.isDownloadingExcel = false;
+        else this.isDownloadingPdf = false;
+      });
+    }
+  };
+
+  /** The first of reporte.<format>, reporte(1).<format>, reporte(2).<format>… that does not exist. */
+  getUniqueFilePath = async (format: string): Promise<string> => {
+    let candidato = `${CARPETA_DESCARGAS}reporte.${format}`;
+    for (let n = 1; await this.deps.archivos.existe(candidato); n++) {
+      candidato = `${CARPETA_DESCARGAS}reporte(${n}).${format}`;
+    }
+    return candidato;
+  };
+
+  /** Failures are not reported: the page works without notifications. */
+  initializeNotifications = async (): Promise<void> => {
+    try {
+      await this.notificationService.inicializar(ICONO_NOTIFICACION);
+      await this.notificationService.crearCanal(CANAL_DESCARGAS);
+    } catch {
+      // nothing to tell the user
+    }
+    // Since Android 13 nothing is shown unless the user allowed it, and the
+    // notification is the only sign of a finished download.
+    try {
+      await this.notificationService.pedirPermiso();
+    } catch {
+      // the page works on whatever the answer
+    }
+  };
+
+  /** A failure here does not reach the page: the file is saved already. */
+  showDownloadNotification = async (format: string, path: string): Promise<void> => {
+    try {
+      await this.notificationService.mostrar({
+        id: downloadNotificationId,
+        titulo: TITULO_NOTIFICACION,
+        cuerpo: cuerpoNotificacion(format),
+        android: OPCIONES_NOTIFICACION_DESCARGA,
+        payload: path,
+      });
+    } catch {
+      // the download counts as done once the file is written
+    }
+  };
+}
+
+export function createState(deps: DependenciasReportes): ReportesScreenState {
+  return new ReportesScreenState(deps);
+}
