@@ -1,5 +1,6 @@
 // Writes the download notification's sound, a short two-note chime, as
 // 16-bit mono PCM WAV: `node scripts/sonido_notificacion.mjs` from app/.
+import { Buffer } from 'node:buffer';
 import { writeFileSync } from 'node:fs';
 
 const MUESTRAS_POR_SEGUNDO = 22_050;
