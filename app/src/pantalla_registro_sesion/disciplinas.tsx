@@ -1,12 +1,126 @@
-import { ScrollView, StyleSheet } from 'react-native';
-import { Text } from 'react-native-paper';
+import { useNavigation, useRoute, type EventArg, type NavigationAction, type RouteProp } from '@react-navigation/native';
+import { useEffect } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Card, Dialog, Divider, IconButton, Portal, Text } from 'react-native-paper';
 
-export function ConfirmarRegistro() {
-  return (
-    <ScrollView contentContainerStyle={styles.columna}>
-      <Text variant="titleMedium">Datos del Participante</Text>
-    </ScrollView>
+import { usePageState } from '../estado';
+import type { Rutas } from '../navegacion';
+import { useNavegador } from '../navegacion_react';
+import { useServicios } from '../servicios';
+import { createState, type ConfirmarRegistroState, type DisciplineEntry } from './disciplinas_estado';
+import { Desplegable } from './desplegable';
+
+const ROJO = '#D32F2F';
+
+/**
+ * The result dialog is a modal layer above the page: a back action while one
+ * is open closes it, as the system back does on Android, instead of leaving
+ * the page.
+ */
+function useAtrasCierraDialogo(s: ConfirmarRegistroState) {
+  const navigation = useNavigation();
+  useEffect(
+    () =>
+      navigation.addListener('beforeRemove', (e: EventArg<'beforeRemove', true, { action: NavigationAction }>) => {
+        const tipo = e.data.action.type;
+        if ((tipo !== 'GO_BACK' && tipo !== 'POP') || s.dialogos.length === 0) return;
+        e.preventDefault();
+        // Closing may replace the page; that must not run inside the removal it just refused.
+        setTimeout(s.cerrarDialogoSuperior, 0);
+      }),
+    [navigation, s],
   );
 }
 
-const styles = StyleSheet.create({ columna: { padding: 16 } });
+function buildDisciplineRow(s: ConfirmarRegistroState, entrada: DisciplineEntry, posicion: number) {
+  return (
+    <View key={entrada.id} style={styles.fila}>
+      <Desplegable
+        label="Disciplina"
+        opciones={s.disciplinasDisponibles}
+        valor={entrada.disciplina}
+        onCambio={(v) => s.elegirDisciplina(entrada, v)}
+        style={styles.disciplina}
+      />
+      <Desplegable
+        label="Categoría"
+        opciones={s.categoriasDe(entrada.disciplina)}
+        valor={entrada.categoria}
+        onCambio={(v) => s.elegirCategoria(entrada, v)}
+        style={styles.categoria}
+      />
+      <IconButton
+        icon="minus"
+        mode="contained"
+        containerColor={ROJO}
+        iconColor="white"
+        accessibilityLabel="Eliminar disciplina"
+        onPress={() => s.removeDiscipline(posicion)}
+      />
+    </View>
+  );
+}
+
+export function ConfirmarRegistro() {
+  const { participantData } = useRoute<RouteProp<Rutas, 'ConfirmarRegistro'>>().params;
+  const { backend, mensajes } = useServicios();
+  const nav = useNavegador();
+  const s = usePageState(() => createState({ backend, nav, mensajes, participantData }));
+  useAtrasCierraDialogo(s);
+  const d = s.participantData;
+
+  return (
+    <>
+      <ScrollView contentContainerStyle={styles.columna}>
+        <Text variant="titleLarge" style={styles.encabezado}>
+          Datos del Participante
+        </Text>
+        <Card style={styles.tarjeta}>
+          <Card.Content>
+            <Text variant="bodyLarge">{`DNI: ${d.dni}`}</Text>
+            <Text variant="bodyLarge">{`Nombre Completo: ${d.nombresApellidos}`}</Text>
+            <Text variant="bodyLarge">{`Sexo: ${d.sexo}`}</Text>
+            <Divider style={styles.divisor} />
+            <Text variant="titleMedium">Categorías tener en cuenta lo siguiente:</Text>
+            <Text>Libre: 25 años o más</Text>
+            <Text>Master: 40 años o más</Text>
+            <Text>Supermaster: 50 años o más</Text>
+          </Card.Content>
+        </Card>
+        <Text variant="titleLarge" style={styles.encabezado}>
+          Disciplinas
+        </Text>
+        {s.disciplinas.map((entrada, posicion) => buildDisciplineRow(s, entrada, posicion))}
+        <Button mode="outlined" icon="plus" onPress={s.addDiscipline} style={styles.boton}>
+          Agregar disciplina
+        </Button>
+        <Button mode="contained" onPress={s.registerParticipant} style={styles.boton}>
+          Registrar participante
+        </Button>
+      </ScrollView>
+      {s.dialogos.map((dialogo) => (
+        <Portal key={dialogo.id}>
+          <Dialog visible onDismiss={() => s.cerrarDialogo(dialogo.id)}>
+            <Dialog.Content>
+              <Text variant="bodyLarge">{dialogo.mensaje}</Text>
+            </Dialog.Content>
+            <Dialog.Actions>
+              <Button onPress={() => s.cerrarDialogo(dialogo.id)}>OK</Button>
+            </Dialog.Actions>
+          </Dialog>
+        </Portal>
+      ))}
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  columna: { padding: 16, maxWidth: 560, width: '100%', alignSelf: 'center' },
+  encabezado: { fontWeight: 'bold', marginVertical: 8 },
+  tarjeta: { marginBottom: 8 },
+  divisor: { marginVertical: 8 },
+  fila: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 8 },
+  disciplina: { flex: 3 },
+  categoria: { flex: 2 },
+  boton: { marginTop: 12 },
+});

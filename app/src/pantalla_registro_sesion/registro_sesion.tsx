@@ -1,16 +1,139 @@
-import { ScrollView, StyleSheet } from 'react-native';
-import { Card, Text } from 'react-native-paper';
+import { useRef } from 'react';
+import { Keyboard, ScrollView, StyleSheet, View, type KeyboardTypeOptions, type TextInput as EntradaNativa } from 'react-native';
+import { ActivityIndicator, Button, Card, TextInput } from 'react-native-paper';
+import { DatePickerModal } from 'react-native-paper-dates';
+
+import { usePageState } from '../estado';
+import { useNavegador } from '../navegacion_react';
+import { useServicios } from '../servicios';
+import { Desplegable } from './desplegable';
+import { createState, PRIMERA_FECHA, type RegisterScreenState } from './registro_sesion_estado';
+
+function buildTextField(valor: string, onChange: (t: string) => void, label: string, keyboardType: KeyboardTypeOptions) {
+  return (
+    <TextInput
+      label={label}
+      accessibilityLabel={label}
+      mode="outlined"
+      value={valor}
+      onChangeText={onChange}
+      keyboardType={keyboardType}
+      autoCapitalize={keyboardType === 'email-address' ? 'none' : undefined}
+      autoCorrect={keyboardType !== 'email-address'}
+      style={styles.campo}
+    />
+  );
+}
+
+function buildDropdownField(label: string, opciones: readonly string[], valor: string | null, onCambio: (v: string) => void) {
+  return <Desplegable label={label} opciones={opciones} valor={valor} onCambio={onCambio} style={styles.campo} />;
+}
+
+/** While its list is empty a catalogue shows a spinner in place of its drop-down. */
+function buildCatalogoField(label: string, opciones: readonly string[], valor: string | null, onCambio: (v: string) => void) {
+  if (opciones.length === 0) {
+    return (
+      <View style={[styles.campo, styles.espera]}>
+        <ActivityIndicator accessibilityLabel={`Cargando ${label}`} />
+      </View>
+    );
+  }
+  return buildDropdownField(label, opciones, valor, onCambio);
+}
+
+function CampoFechaNacimiento({ s }: { s: RegisterScreenState }) {
+  const ref = useRef<EntradaNativa>(null);
+  const label = 'Fecha de Nacimiento';
+  // A tap hands the focus away at once, so no keyboard stays open, and the picker takes over.
+  const alTocar = () => {
+    ref.current?.blur();
+    Keyboard.dismiss();
+    s.abrirSelectorFecha();
+  };
+  return (
+    <>
+      <TextInput
+        ref={ref}
+        label={label}
+        accessibilityLabel={label}
+        mode="outlined"
+        value={s.fechaNacimientoController}
+        onChangeText={s.setFechaNacimiento}
+        onFocus={alTocar}
+        showSoftInputOnFocus={false}
+        style={styles.campo}
+      />
+      <DatePickerModal
+        locale="en"
+        mode="single"
+        visible={s.selectorFechaVisible}
+        date={s.hoy}
+        validRange={{ startDate: PRIMERA_FECHA, endDate: s.hoy }}
+        startYear={PRIMERA_FECHA.getFullYear()}
+        endYear={s.hoy.getFullYear()}
+        onDismiss={s.cancelarSelectorFecha}
+        onConfirm={({ date }) => s.elegirFecha(date)}
+      />
+    </>
+  );
+}
+
+const buildDatePickerField = (s: RegisterScreenState) => <CampoFechaNacimiento s={s} />;
+
+function buildPasswordField(s: RegisterScreenState) {
+  return (
+    <TextInput
+      label="Contraseña"
+      accessibilityLabel="Contraseña"
+      mode="outlined"
+      value={s.contrasenaController}
+      onChangeText={s.setContrasena}
+      secureTextEntry={s.obscurePassword}
+      autoCapitalize="none"
+      autoCorrect={false}
+      right={
+        <TextInput.Icon
+          icon={s.obscurePassword ? 'eye-off' : 'eye'}
+          onPress={s.toggleObscurePassword}
+          accessibilityLabel={s.obscurePassword ? 'Mostrar contraseña' : 'Ocultar contraseña'}
+        />
+      }
+      style={styles.campo}
+    />
+  );
+}
 
 export function RegisterScreen() {
+  const { backend, mensajes, reloj } = useServicios();
+  const nav = useNavegador();
+  const s = usePageState(() => createState({ backend, nav, mensajes, reloj }));
+
   return (
-    <ScrollView contentContainerStyle={styles.columna}>
+    <ScrollView contentContainerStyle={styles.columna} keyboardShouldPersistTaps="handled">
       <Card>
         <Card.Content>
-          <Text>Formulario de Registro</Text>
+          {buildTextField(s.dniController, s.setDni, 'DNI', 'numeric')}
+          {buildTextField(s.nombresApellidosController, s.setNombresApellidos, 'Nombres y Apellidos', 'default')}
+          {buildDatePickerField(s)}
+          {buildTextField(s.celularController, s.setCelular, 'Celular', 'phone-pad')}
+          {buildTextField(s.correoController, s.setCorreo, 'Correo Electrónico', 'email-address')}
+          {buildDropdownField('Sexo', s.sexos, s.selectedSexo, s.setSexo)}
+          {buildDropdownField('Talla', s.tallas, s.selectedTalla, s.setTalla)}
+          {buildPasswordField(s)}
+          {buildCatalogoField('Área de Gestión', s.categoriasOrganizacionales, s.selectedCategoriaOrganizacional, s.setCategoriaOrganizacional)}
+          {buildCatalogoField('Condición Laboral', s.condicionesLaborales, s.selectedCondicionLaboral, s.setCondicionLaboral)}
+          <Button mode="contained" onPress={s.continuar} style={styles.boton}>
+            Continuar
+          </Button>
         </Card.Content>
       </Card>
     </ScrollView>
   );
 }
 
-const styles = StyleSheet.create({ columna: { padding: 16 } });
+const styles = StyleSheet.create({
+  columna: { padding: 16, maxWidth: 560, width: '100%', alignSelf: 'center' },
+  campo: { marginBottom: 12 },
+  espera: { height: 56, justifyContent: 'center', alignItems: 'center' },
+  boton: { alignSelf: 'center', marginTop: 8, paddingHorizontal: 16 },
+});
