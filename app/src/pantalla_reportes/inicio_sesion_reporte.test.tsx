@@ -10,7 +10,8 @@ import { ReportesScreen } from './inicio_sesion_reporte';
 /** Answers are held until the test lets them go, so the views in between can be looked at. */
 class TransporteRetenido {
   pendientes: { peticion: PeticionHttp; responder: (r: RespuestaHttp) => void }[] = [];
-  transporte = (peticion: PeticionHttp) => new Promise<RespuestaHttp>((responder) => this.pendientes.push({ peticion, responder }));
+  transporte = (peticion: PeticionHttp) =>
+    new Promise<RespuestaHttp>((responder) => this.pendientes.push({ peticion, responder }));
   async soltar(url: RegExp, status = 200) {
     const i = this.pendientes.findIndex((p) => url.test(p.peticion.url));
     const [p] = this.pendientes.splice(i, 1);
@@ -81,5 +82,8 @@ test('an Excel download replaces both buttons by a spinner; a PDF download keeps
   await red.soltar(/format=xlsx/);
   expect(screen.getByText('Descargar Excel')).toBeTruthy();
   await red.soltar(/format=pdf/);
-  expect([...archivos.archivos.keys()].sort()).toEqual(['/storage/emulated/0/Download/reporte.pdf', '/storage/emulated/0/Download/reporte.xlsx']);
+  expect([...archivos.archivos.keys()].sort()).toEqual([
+    '/storage/emulated/0/Download/reporte.pdf',
+    '/storage/emulated/0/Download/reporte.xlsx',
+  ]);
 });

@@ -24,7 +24,13 @@ export function ReportesScreen() {
 function VistaAcceso({ s }: { s: ReportesScreenState }) {
   return (
     <View>
-      <TextInput label="Usuario" accessibilityLabel="Usuario" mode="outlined" value={s.usernameController} onChangeText={s.setUsuario} />
+      <TextInput
+        label="Usuario"
+        accessibilityLabel="Usuario"
+        mode="outlined"
+        value={s.usernameController}
+        onChangeText={s.setUsuario}
+      />
       <TextInput
         label="Contraseña"
         accessibilityLabel="Contraseña"

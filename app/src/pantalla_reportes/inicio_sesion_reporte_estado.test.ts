@@ -65,7 +65,12 @@ describe('sign-in', () => {
     ['200 with any body', { status: 200, headers: { 'content-type': 'text/html' }, body: '<h1>no es JSON</h1>' }, true, []],
     ['401', { status: 401, reason: 'Unauthorized', body: '{}' }, false, ['Autenticación fallida, verifica tus credenciales.']],
     ['403 Forbidden', { status: 403, reason: 'Forbidden' }, false, ['Error al cargar el reporte: Forbidden']],
-    ['an answer past the limit', { status: 200, retrasoMs: TARDE_MS }, false, ['La solicitud ha tardado demasiado. Inténtalo de nuevo.']],
+    [
+      'an answer past the limit',
+      { status: 200, retrasoMs: TARDE_MS },
+      false,
+      ['La solicitud ha tardado demasiado. Inténtalo de nuevo.'],
+    ],
   ])('%s', async (_caso, guion, autenticado, mensajes) => {
     servidor.responder(ACCESO, guion);
     const p = pagina();
@@ -235,7 +240,11 @@ describe('downloads', () => {
       { status: 401, reason: 'Unauthorized' },
       'Error al descargar el reporte: Exception: Error al descargar el reporte: Unauthorized',
     ],
-    ['an empty reason phrase', { status: 599, reason: '' }, 'Error al descargar el reporte: Exception: Error al descargar el reporte: '],
+    [
+      'an empty reason phrase',
+      { status: 599, reason: '' },
+      'Error al descargar el reporte: Exception: Error al descargar el reporte: ',
+    ],
   ])('%s: the tripled text, no file, no notification', async (_caso, guion, mensaje) => {
     servidor.responder(PDF, guion);
     const p = await autenticada();
@@ -267,7 +276,9 @@ describe('downloads', () => {
     romper(p.archivos);
     await p.s.downloadReport('xlsx');
     await vaciarMicrotareas();
-    expect(p.mensajes.mostrados).toEqual([`Error al descargar el reporte: ${(p.archivos.falloEscribir ?? p.archivos.falloExiste)!.message}`]);
+    expect(p.mensajes.mostrados).toEqual([
+      `Error al descargar el reporte: ${(p.archivos.falloEscribir ?? p.archivos.falloExiste)!.message}`,
+    ]);
     expect(p.notificaciones.mostradas).toEqual([]);
     expect(p.s.isDownloadingExcel).toBe(false);
   });
@@ -343,11 +354,31 @@ describe('file names', () => {
     [['reporte.pdf', 'reporte(2).pdf'], 'pdf', 'reporte(1).pdf'],
     [['reporte(1).pdf'], 'pdf', 'reporte.pdf'],
     [['reporte.pdf', 'reporte(1).pdf', 'reporte(2).pdf'], 'xlsx', 'reporte.xlsx'],
-    [['reporte.xlsx', 'reporte(1).xlsx', 'reporte(2).xlsx', 'reporte(3).xlsx', 'reporte(4).xlsx', 'reporte(5).xlsx', 'reporte(6).xlsx', 'reporte(7).xlsx', 'reporte(8).xlsx', 'reporte(9).xlsx'], 'xlsx', 'reporte(10).xlsx'],
+    [
+      [
+        'reporte.xlsx',
+        'reporte(1).xlsx',
+        'reporte(2).xlsx',
+        'reporte(3).xlsx',
+        'reporte(4).xlsx',
+        'reporte(5).xlsx',
+        'reporte(6).xlsx',
+        'reporte(7).xlsx',
+        'reporte(8).xlsx',
+        'reporte(9).xlsx',
+      ],
+      'xlsx',
+      'reporte(10).xlsx',
+    ],
   ])('with %j present, %s goes to %s', async (presentes, formato, esperado) => {
     const archivos = new ArchivosVigilados();
     for (const nombre of presentes) archivos.archivos.set(DESCARGAS + nombre, new Uint8Array());
-    const s = createState({ backend: new Backend(base, transporteNode), mensajes: new MensajesMemoria(), archivos, notificaciones: new NotificacionesMemoria() });
+    const s = createState({
+      backend: new Backend(base, transporteNode),
+      mensajes: new MensajesMemoria(),
+      archivos,
+      notificaciones: new NotificacionesMemoria(),
+    });
     expect(await s.getUniqueFilePath(formato)).toBe(DESCARGAS + esperado);
     expect(archivos.consultadas.every((r) => r.endsWith('.' + formato))).toBe(true);
   });

@@ -10,7 +10,9 @@ const fs = jest.mocked(RNFS);
 test('a write hands every byte over as Base64 in one call to the given path', async () => {
   const bytes = Uint8Array.from({ length: 256 }, (_, i) => i);
   await archivosPlataforma.escribir('/storage/emulated/0/Download/reporte(1).pdf', bytes);
-  expect(fs.writeFile.mock.calls).toEqual([['/storage/emulated/0/Download/reporte(1).pdf', Buffer.from(bytes).toString('base64'), 'base64']]);
+  expect(fs.writeFile.mock.calls).toEqual([
+    ['/storage/emulated/0/Download/reporte(1).pdf', Buffer.from(bytes).toString('base64'), 'base64'],
+  ]);
 });
 
 test('the existence check and its failure come from the file module', async () => {
