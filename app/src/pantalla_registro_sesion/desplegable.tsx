@@ -18,10 +18,14 @@ export interface PropsDesplegable {
 
 export function Desplegable({ label, opciones, valor, onCambio, style }: PropsDesplegable) {
   const [abierto, setAbierto] = useState(false);
+  // The toolkit's menu runs a closing animation when it mounts closed, and an opening that
+  // starts before it ends is undone by it; a menu mounted open for each opening has none.
+  const [apertura, setApertura] = useState(0);
   const [ancho, setAncho] = useState(0);
   const alMedir = (e: LayoutChangeEvent) => setAncho(e.nativeEvent.layout.width);
   const abrir = () => {
     Keyboard.dismiss();
+    setApertura((n) => n + 1);
     setAbierto(true);
   };
   const elegir = (opcion: string) => {
@@ -32,6 +36,7 @@ export function Desplegable({ label, opciones, valor, onCambio, style }: PropsDe
   return (
     <View style={style} onLayout={alMedir}>
       <Menu
+        key={apertura}
         visible={abierto}
         onDismiss={() => setAbierto(false)}
         anchorPosition="bottom"

@@ -4,12 +4,7 @@ import { MensajesMemoria, NavegadorMemoria } from '../../test/fakes';
 import { json, ServidorGuionizado, transporteNode, type Guion } from '../../test/servidor_guionizado';
 import { DISCIPLINES } from '../../../server/src/disciplines';
 import { categoriasPorDisciplina, disciplinasDisponibles } from './catalogo_disciplinas';
-import {
-  createState,
-  MENSAJE_SIN_DISCIPLINAS,
-  PREFIJO_ERROR_CONEXION,
-  type ConfirmarRegistroState,
-} from './disciplinas_estado';
+import { createState, MENSAJE_SIN_DISCIPLINAS, PREFIJO_ERROR_CONEXION, type ConfirmarRegistroState } from './disciplinas_estado';
 
 const datos: ParticipantData = {
   dni: '12345678',
@@ -48,7 +43,12 @@ afterEach(async () => {
 });
 
 function abrir(): ConfirmarRegistroState {
-  const s = createState({ backend: new Backend(servidor.baseUrl, transporteNode, LIMITES), nav, mensajes, participantData: datos });
+  const s = createState({
+    backend: new Backend(servidor.baseUrl, transporteNode, LIMITES),
+    nav,
+    mensajes,
+    participantData: datos,
+  });
   s.initState();
   paginas.push(s);
   return s;
@@ -75,7 +75,13 @@ describe('rows', () => {
 
   test.each<[string, [string, string], string, [string, string], readonly string[]]>([
     ['another discipline resets the category', [ATLETISMO, 'Supermaster'], NATACION, [NATACION, 'Libre'], ['Libre', 'Master']],
-    ['the discipline already shown also resets it', [AJEDREZ, 'Master'], AJEDREZ, [AJEDREZ, 'Libre'], ['Libre', 'Master', 'Supermaster']],
+    [
+      'the discipline already shown also resets it',
+      [AJEDREZ, 'Master'],
+      AJEDREZ,
+      [AJEDREZ, 'Libre'],
+      ['Libre', 'Master', 'Supermaster'],
+    ],
     ['a discipline with one category', [ATLETISMO, 'Master'], 'Danza', ['Danza', 'Libre'], ['Libre']],
   ])('%s', (_, [antes, categoria], elegida, despues, ofrecidas) => {
     const s = abrir();
@@ -148,13 +154,25 @@ describe('registerParticipant', () => {
     });
   });
 
-  const texto = (status: number, body: string): Guion => ({ status, headers: { 'content-type': 'application/json; charset=utf-8' }, body });
+  const texto = (status: number, body: string): Guion => ({
+    status,
+    headers: { 'content-type': 'application/json; charset=utf-8' },
+    body,
+  });
   test.each<[string, Guion, string | RegExp]>([
     ['200 with success true', json({ success: true, message: 'Registro exitoso' }), 'Registro exitoso'],
     ['200 with success false', json({ success: false, message: 'Registro exitoso' }), 'Registro exitoso'],
     ['201 without success', json({ message: 'Creado' }, 201, 'Created'), 'Creado'],
-    ['400 with a message', json({ success: 'no', message: 'El DNI debe tener 8 dígitos.' }, 400, 'Bad Request'), 'El DNI debe tener 8 dígitos.'],
-    ['409 for a duplicate DNI', json({ success: false, message: 'El DNI ingresado ya está registrado.' }, 409, 'Conflict'), 'El DNI ingresado ya está registrado.'],
+    [
+      '400 with a message',
+      json({ success: 'no', message: 'El DNI debe tener 8 dígitos.' }, 400, 'Bad Request'),
+      'El DNI debe tener 8 dígitos.',
+    ],
+    [
+      '409 for a duplicate DNI',
+      json({ success: false, message: 'El DNI ingresado ya está registrado.' }, 409, 'Conflict'),
+      'El DNI ingresado ya está registrado.',
+    ],
     ['200 without success', json({ message: 'Registro exitoso' }), /^Error de conexión: ./],
     ['200 with success as a string', json({ success: 'true', message: 'Registro exitoso' }), /^Error de conexión: ./],
     ['a message that is not a text', json({ success: true, message: 1 }), /^Error de conexión: ./],

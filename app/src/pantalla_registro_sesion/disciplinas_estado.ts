@@ -79,7 +79,10 @@ export class ConfirmarRegistroState extends PageState {
       return;
     }
     // Taken now, so rows changed while the answer is on its way do not alter what was sent.
-    const filas: DisciplinaRegistro[] = this.disciplinas.map((d) => ({ nombre_disciplina: d.disciplina, categoria: d.categoria }));
+    const filas: DisciplinaRegistro[] = this.disciplinas.map((d) => ({
+      nombre_disciplina: d.disciplina,
+      categoria: d.categoria,
+    }));
     const r = await this.deps.backend.registros(this.participantData, filas);
     if (!this.mounted) return;
     this.showDialog(r.kind === 'answered' ? r.message : PREFIJO_ERROR_CONEXION + r.error);

@@ -120,7 +120,12 @@ export function RegisterScreen() {
           {buildDropdownField('Sexo', s.sexos, s.selectedSexo, s.setSexo)}
           {buildDropdownField('Talla', s.tallas, s.selectedTalla, s.setTalla)}
           {buildPasswordField(s)}
-          {buildCatalogoField('Área de Gestión', s.categoriasOrganizacionales, s.selectedCategoriaOrganizacional, s.setCategoriaOrganizacional)}
+          {buildCatalogoField(
+            'Área de Gestión',
+            s.categoriasOrganizacionales,
+            s.selectedCategoriaOrganizacional,
+            s.setCategoriaOrganizacional,
+          )}
           {buildCatalogoField('Condición Laboral', s.condicionesLaborales, s.selectedCondicionLaboral, s.setCondicionLaboral)}
           <Button mode="contained" onPress={s.continuar} style={styles.boton}>
             Continuar

@@ -1,8 +1,9 @@
-// East of UTC a local midnight is the day before in UTC: a date written from UTC would be a day early.
-process.env.TZ = 'Asia/Tokyo';
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 import { Backend, LIMITES } from '../backend';
-import { MensajesMemoria, NavegadorMemoria, RelojFijo, vaciarMicrotareas } from '../../test/fakes';
+import { MensajesMemoria, NavegadorMemoria, RelojFijo } from '../../test/fakes';
 import { json, ServidorGuionizado, transporteNode, type Guion } from '../../test/servidor_guionizado';
 import {
   createState,
@@ -165,7 +166,8 @@ describe('RegisterScreen state', () => {
     expect(s.categoriasOrganizacionales).toEqual([]);
     expect(s.condicionesLaborales).toEqual([]);
     if (mensaje === 'none') expect(mensajes.mostrados).toEqual([]);
-    if (mensaje === 'status') expect([...mensajes.mostrados].sort()).toEqual([ERROR_ESTADO_AREAS, ERROR_ESTADO_CONDICIONES].sort());
+    if (mensaje === 'status')
+      expect([...mensajes.mostrados].sort()).toEqual([ERROR_ESTADO_AREAS, ERROR_ESTADO_CONDICIONES].sort());
     if (mensaje === 'failure') esperarFallos();
   });
 
@@ -243,9 +245,8 @@ describe('RegisterScreen state', () => {
     expect(s.dniController).toBe('12345678');
   });
 
-  test('the date picker is bounded by the day of the tap and writes the local day', async () => {
+  test('the date picker is bounded by the day of the tap; a pick is written, a cancel keeps the text', () => {
     const s = abrir('http://127.0.0.1:1');
-    await vaciarMicrotareas();
     reloj.fecha = new Date(2025, 0, 2, 0, 15);
     s.abrirSelectorFecha();
     expect(s.selectorFechaVisible).toBe(true);
@@ -259,10 +260,21 @@ describe('RegisterScreen state', () => {
     s.abrirSelectorFecha();
     s.elegirFecha(undefined);
     expect(s.fechaNacimientoController).toBe('1990-03-05');
+  });
 
-    s.abrirSelectorFecha();
-    s.elegirFecha(new Date(1900, 0, 1));
-    expect(s.fechaNacimientoController).toBe('1900-01-01');
+  test.each(['Asia/Tokyo', 'America/Lima', 'UTC'])('the picked day is written in local time (TZ=%s)', (zona) => {
+    // Jest's workers keep the zone they started with, so the formatting runs in a Node of its own under TZ.
+    const modulo = pathToFileURL(join(__dirname, 'fecha.ts')).href;
+    const codigo = `import(${JSON.stringify(modulo)}).then((m) => {
+      const f = m.formatearFecha ?? m.default.formatearFecha;
+      console.log([new Date(1990, 2, 5), new Date(1900, 0, 1), new Date(2024, 11, 31, 23, 59)].map((d) => f(d)).join(' '));
+    })`;
+    const r = spawnSync(process.execPath, ['--import', 'tsx', '-e', codigo], {
+      env: { ...process.env, TZ: zona },
+      encoding: 'utf8',
+    });
+    expect(r.stderr).toBe('');
+    expect(r.stdout.trim()).toBe('1990-03-05 1900-01-01 2024-12-31');
   });
 
   test('the password starts hidden and the toggle flips it', () => {

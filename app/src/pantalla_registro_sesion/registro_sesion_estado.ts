@@ -4,6 +4,7 @@ import { abrirConfirmacion, type Navegador } from '../navegacion';
 import type { Mensajes } from '../plataforma/mensajes';
 import type { Reloj } from '../plataforma/reloj';
 import type { ParticipantData } from '../tipos';
+import { formatearFecha } from './fecha';
 
 export const sexos: readonly string[] = ['Masculino', 'Femenino', 'Otro'];
 export const tallas: readonly string[] = ['S', 'M', 'L', 'XL', 'XXL'];
@@ -66,13 +67,6 @@ export function primerError(v: ValoresFormulario): string | null {
   if (v.categoriaOrganizacional === null) return m.area;
   if (v.condicionLaboral === null) return m.condicion;
   return null;
-}
-
-const dos = (n: number) => String(n).padStart(2, '0');
-
-/** The picked day as YYYY-MM-DD, read in the device's local time. */
-export function formatearFecha(d: Date): string {
-  return `${String(d.getFullYear()).padStart(4, '0')}-${dos(d.getMonth() + 1)}-${dos(d.getDate())}`;
 }
 
 export interface DependenciasRegistro {
