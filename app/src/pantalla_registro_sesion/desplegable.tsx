@@ -6,17 +6,22 @@
  */
 import { useState } from 'react';
 import { Keyboard, StyleSheet, View, type LayoutChangeEvent, type StyleProp, type ViewStyle } from 'react-native';
-import { Menu, TextInput, TouchableRipple } from 'react-native-paper';
+import { Icon, Menu, TextInput, TouchableRipple } from 'react-native-paper';
+
+// A plain object, not a registered style: on the web the field's own padding is inline and would win over a class.
+const RESERVA_FLECHA = { paddingEnd: 48 };
 
 export interface PropsDesplegable {
   label: string;
   opciones: readonly string[];
   valor: string | null;
   onCambio: (valor: string) => void;
+  /** Lines the shown value may wrap over, for long names in a narrow field. */
+  lineas?: number;
   style?: StyleProp<ViewStyle>;
 }
 
-export function Desplegable({ label, opciones, valor, onCambio, style }: PropsDesplegable) {
+export function Desplegable({ label, opciones, valor, onCambio, lineas = 1, style }: PropsDesplegable) {
   const [abierto, setAbierto] = useState(false);
   // The toolkit's menu runs a closing animation when it mounts closed, and an opening that
   // starts before it ends is undone by it; a menu mounted open for each opening has none.
@@ -58,8 +63,15 @@ export function Desplegable({ label, opciones, valor, onCambio, style }: PropsDe
                 value={valor ?? ''}
                 editable={false}
                 focusable={false}
-                right={<TextInput.Icon icon={abierto ? 'menu-up' : 'menu-down'} />}
+                multiline={lineas > 1}
+                numberOfLines={lineas}
+                style={lineas > 1 ? styles.envuelto : undefined}
+                contentStyle={RESERVA_FLECHA}
               />
+              {/* Drawn over the field rather than as its adornment, which would take a third of a narrow field. */}
+              <View style={styles.flecha}>
+                <Icon source={abierto ? 'menu-up' : 'menu-down'} size={24} />
+              </View>
             </View>
           </TouchableRipple>
         }
@@ -80,6 +92,8 @@ export function Desplegable({ label, opciones, valor, onCambio, style }: PropsDe
 
 const styles = StyleSheet.create({
   ancla: { borderRadius: 4 },
+  envuelto: { fontSize: 14, lineHeight: 18 },
+  flecha: { position: 'absolute', right: 16, top: 6, bottom: 0, justifyContent: 'center' },
   // Wider than the toolkit's default so the long discipline names fit on one line.
   opcion: { maxWidth: 380 },
   contenidoOpcion: { maxWidth: 348 },

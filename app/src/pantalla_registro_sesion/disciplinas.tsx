@@ -40,6 +40,7 @@ function buildDisciplineRow(s: ConfirmarRegistroState, entrada: DisciplineEntry,
         opciones={s.disciplinasDisponibles}
         valor={entrada.disciplina}
         onCambio={(v) => s.elegirDisciplina(entrada, v)}
+        lineas={3}
         style={styles.disciplina}
       />
       <Desplegable
@@ -47,6 +48,7 @@ function buildDisciplineRow(s: ConfirmarRegistroState, entrada: DisciplineEntry,
         opciones={s.categoriasDe(entrada.disciplina)}
         valor={entrada.categoria}
         onCambio={(v) => s.elegirCategoria(entrada, v)}
+        lineas={3}
         style={styles.categoria}
       />
       <IconButton
@@ -54,6 +56,7 @@ function buildDisciplineRow(s: ConfirmarRegistroState, entrada: DisciplineEntry,
         mode="contained"
         containerColor={ROJO}
         iconColor="white"
+        size={20}
         accessibilityLabel="Eliminar disciplina"
         onPress={() => s.removeDiscipline(posicion)}
       />
@@ -119,8 +122,9 @@ const styles = StyleSheet.create({
   encabezado: { fontWeight: 'bold', marginVertical: 8 },
   tarjeta: { marginBottom: 8 },
   divisor: { marginVertical: 8 },
-  fila: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 8 },
-  disciplina: { flex: 3 },
-  categoria: { flex: 2 },
+  fila: { flexDirection: 'row', alignItems: 'center', gap: 6, marginBottom: 8 },
+  disciplina: { flex: 1 },
+  // Wide enough for "Supermaster" on one line; the discipline names wrap instead.
+  categoria: { width: 148 },
   boton: { marginTop: 12 },
 });
