@@ -1,8 +1,9 @@
-import { PassThrough } from 'node:stream';
-import { dayKey, type ReportData } from './model.ts';
+import { dayKey, localDay, type ReportData } from './model.ts';
 import { loadRows, readCounts, readVersion, type CountsResult, type ReportDatabase } from './source.ts';
-import { xlsxReport } from './xlsx.ts';
-import { pdfReport } from './pdf.ts';
+import { xlsxFile } from './xlsx.ts';
+import { fontMetrics, pageCountOf, pdfFile } from './pdf.ts';
+import { ROWS_PER_PAGE, type PagesTask } from './pdf-pages.ts';
+import { POOL_SIZE, reportPool } from './pool.ts';
 
 export type ReportFormat = 'xlsx' | 'pdf';
 export type ReportStats = CountsResult;
@@ -23,11 +24,61 @@ const CONTENT_TYPES: Record<ReportFormat, string> = {
 };
 
 // Deflate level: the pieces compress in parallel, so a middle level stays fast and keeps files small.
-const LEVEL: Record<ReportFormat, number> = { xlsx: 6, pdf: 6 };
+const LEVEL: Record<ReportFormat, number> = { xlsx: 9, pdf: 6 };
 
-const WRITERS: Record<ReportFormat, (data: ReportData, level: number) => AsyncGenerator<Buffer>> = {
-  xlsx: xlsxReport,
-  pdf: pdfReport,
+// More pieces than threads, so that two reports built at once share the threads evenly.
+const PIECES = POOL_SIZE * 2;
+
+async function buildXlsx(data: ReportData): Promise<Buffer> {
+  const today = localDay(data.generatedAt);
+  const per = Math.ceil(data.lines.length / PIECES);
+  const jobs = [];
+  let firstRow = 2;
+  for (let at = 0; at < data.lines.length; at += per) {
+    const lines = data.lines.slice(at, at + per);
+    jobs.push(reportPool.run({ kind: 'sheet', lines, firstRow, vocabulary: data.vocabulary, today, level: LEVEL.xlsx }));
+    for (let i = at; i < at + lines.length; i++) firstRow += data.rows[i] ?? 0;
+  }
+  return Buffer.concat(xlsxFile(data, await Promise.all(jobs), LEVEL.xlsx));
+}
+
+async function buildPdf(data: ReportData): Promise<Buffer> {
+  const today = localDay(data.generatedAt);
+  const { regular } = fontMetrics();
+  const pageCount = pageCountOf(data.rowCount);
+  const perTask = Math.ceil(pageCount / PIECES);
+  const jobs = [];
+  let line = 0;
+  let rowsBefore = 0; // rows of the lines before `line`
+  for (let firstPage = 0; firstPage < pageCount; firstPage += perTask) {
+    const startRow = firstPage * ROWS_PER_PAGE;
+    const endRow = Math.min(data.rowCount, (firstPage + perTask) * ROWS_PER_PAGE);
+    while (line < data.lines.length && rowsBefore + (data.rows[line] ?? 0) <= startRow && startRow < data.rowCount) {
+      rowsBefore += data.rows[line] ?? 0;
+      line += 1;
+    }
+    let last = line;
+    let rowsThrough = rowsBefore;
+    while (last < data.lines.length && rowsThrough < endRow) rowsThrough += data.rows[last++] ?? 0;
+    const task: PagesTask = {
+      kind: 'pages',
+      lines: data.lines.slice(line, last),
+      skip: startRow - rowsBefore,
+      take: Math.max(0, endRow - startRow),
+      firstPage,
+      pageCount,
+      today,
+      regular,
+      level: LEVEL.pdf,
+    };
+    jobs.push(reportPool.run(task));
+  }
+  return Buffer.concat(pdfFile(data, await Promise.all(jobs), LEVEL.pdf));
+}
+
+const WRITERS: Record<ReportFormat, (data: ReportData) => Promise<Buffer>> = {
+  xlsx: buildXlsx,
+  pdf: buildPdf,
 };
 
 interface CachedFile {
@@ -44,6 +95,8 @@ interface CachedFile {
  * in the report are counted on the day it is generated.
  */
 export function createReportService(dbh: ReportDatabase): ReportService {
+  // Threads start now, so that the first report does not wait for them.
+  reportPool.start();
   let rows: { key: string; data: Promise<ReportData> } | undefined;
   const files = new Map<ReportFormat, CachedFile>();
 
@@ -61,34 +114,20 @@ export function createReportService(dbh: ReportDatabase): ReportService {
     return data;
   }
 
-  function build(format: ReportFormat, key: string, data: ReportData): PassThrough {
-    const out = new PassThrough();
-    const chunks: Buffer[] = [];
-    let settle!: { resolve: (b: Buffer) => void; reject: (e: unknown) => void };
-    const body = new Promise<Buffer>((resolve, reject) => (settle = { resolve, reject }));
-    body.catch(() => {});
+  function build(format: ReportFormat, key: string, data: ReportData): Promise<Buffer> {
+    const body = WRITERS[format](data);
     const entry: CachedFile = { key, body, done: false };
     files.set(format, entry);
-
-    // The file is built to the end even if the client goes away, so the next download finds it ready.
-    void (async () => {
-      try {
-        for await (const chunk of WRITERS[format](data, LEVEL[format])) {
-          chunks.push(chunk);
-          if (!out.destroyed) out.write(chunk);
-        }
-        const file = Buffer.concat(chunks);
+    body.then(
+      () => {
         entry.done = true;
-        settle.resolve(file);
-        out.end();
         releaseRows(key);
-      } catch (error) {
+      },
+      () => {
         if (files.get(format) === entry) files.delete(format);
-        settle.reject(error);
-        out.destroy(error instanceof Error ? error : new Error(String(error)));
-      }
-    })();
-    return out;
+      },
+    );
+    return body;
   }
 
   /** The rows are only worth their memory until every format has been built from them. */
@@ -116,7 +155,7 @@ export function createReportService(dbh: ReportDatabase): ReportService {
       const key = cacheKey(data.version, day);
       const again = files.get(format);
       if (again?.key === key) return { body: await again.body, contentType: CONTENT_TYPES[format] };
-      return { body: build(format, key, data), contentType: CONTENT_TYPES[format] };
+      return { body: await build(format, key, data), contentType: CONTENT_TYPES[format] };
     },
   };
 }

@@ -1,29 +1,54 @@
 import { CATEGORY_MIN_AGE } from '../disciplines.ts';
 
-/** One registered participant with the disciplines in registration order. */
-export interface ReportParticipant {
-  dni: string;
-  fullName: string;
-  sex: string;
-  /** Calendar day, YYYY-MM-DD. */
-  birthDate: string;
-  phone: string;
-  email: string;
-  size: string;
-  managementArea: string;
-  employmentCondition: string;
-  /** Registration instant, milliseconds since the epoch. */
-  createdAt: number;
-  disciplines: { discipline: string; category: string }[];
-}
-
-export interface ReportData {
+/**
+ * The report's rows as the database hands them over: one line per participant
+ * in report order (Spanish name order), fields separated by tabs and escaped as
+ * in COPY's text format (backslash, \t, \n), in the order of FIELD, followed by
+ * discipline and category pairs in registration order. Lines stay text until a
+ * writer needs them, so they cross to worker threads as cheap string copies.
+ */
+export interface ReportRows {
   /** The data_version the rows were read at (or after). */
   version: string;
-  generatedAt: Date;
-  /** Sorted by name in Spanish order, disciplines in registration order. */
-  participants: ReportParticipant[];
+  lines: string[];
+  /** Report rows (disciplines) of each line. */
+  rows: number[];
   rowCount: number;
+  /** Values many rows repeat (catalogues, lists): stored once where a format allows it. */
+  vocabulary: string[];
+}
+
+export interface ReportData extends ReportRows {
+  generatedAt: Date;
+}
+
+export const FIELD = {
+  dni: 0,
+  fullName: 1,
+  sex: 2,
+  /** YYYY-MM-DD */
+  birthDate: 3,
+  phone: 4,
+  email: 5,
+  size: 6,
+  managementArea: 7,
+  employmentCondition: 8,
+  /** Registration instant, whole seconds since the epoch. */
+  createdAt: 9,
+  /** First discipline; its category follows, then the next pair. */
+  disciplines: 10,
+} as const;
+
+const COPY_ESCAPES: Record<string, string> = { n: '\n', r: '\r', t: '\t', b: '\b', f: '\f', v: '\v' };
+
+/** The fields of one line with COPY's escapes undone ("\\N", a null, never occurs in these columns). */
+export function splitLine(line: string): string[] {
+  const fields = line.split('\t');
+  for (let j = 0; j < fields.length; j++) {
+    const f = fields[j]!;
+    if (f.includes('\\')) fields[j] = f.replace(/\\(.)/g, (_, c: string) => COPY_ESCAPES[c] ?? c);
+  }
+  return fields;
 }
 
 export const COLUMN_HEADERS = [
@@ -110,20 +135,4 @@ export function sortCounts(counts: DisciplineCount[]): DisciplineCount[] {
       (CATEGORY_ORDER[a.categoria] ?? 9) - (CATEGORY_ORDER[b.categoria] ?? 9) ||
       collator.compare(a.categoria, b.categoria),
   );
-}
-
-export function countByDiscipline(participants: ReportParticipant[]): DisciplineCount[] {
-  const counts = new Map<string, Map<string, number>>();
-  for (const p of participants) {
-    for (const { discipline, category } of p.disciplines) {
-      let byCategory = counts.get(discipline);
-      if (byCategory === undefined) counts.set(discipline, (byCategory = new Map()));
-      byCategory.set(category, (byCategory.get(category) ?? 0) + 1);
-    }
-  }
-  const list: DisciplineCount[] = [];
-  for (const [disciplina, byCategory] of counts) {
-    for (const [categoria, inscripciones] of byCategory) list.push({ disciplina, categoria, inscripciones });
-  }
-  return sortCounts(list);
 }

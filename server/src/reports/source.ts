@@ -1,18 +1,14 @@
 import { sql, type Kysely } from 'kysely';
 import type { PGlite } from '@electric-sql/pglite';
 import type { Database } from '../db/index.ts';
-import { sortCounts, type DisciplineCount, type ReportParticipant } from './model.ts';
+import { DISCIPLINES } from '../disciplines.ts';
+import { SEXES, SIZES } from '../validation.ts';
+import { sortCounts, type DisciplineCount, type ReportRows } from './model.ts';
 
 export interface ReportDatabase {
   db: Kysely<Database>;
   kind: 'pglite' | 'postgres';
   pglite?: PGlite;
-}
-
-export interface LoadedRows {
-  version: string;
-  participants: ReportParticipant[];
-  rowCount: number;
 }
 
 export async function readVersion(dbh: ReportDatabase): Promise<string> {
@@ -26,21 +22,28 @@ const CREATED_EPOCH = 'floor(extract(epoch FROM created_at))::int8';
 const NAME_ORDER = 'full_name COLLATE es_icu, dni';
 
 /**
- * Reads every participant and discipline at one point in time. The version is
- * read in the same snapshot, so a report is never tagged newer than its rows.
+ * Reads every participant and discipline at one point in time, as the lines
+ * the writers consume (see ReportRows). The version is read in the same
+ * snapshot, so a report is never tagged newer than its rows.
  */
-export async function loadRows(dbh: ReportDatabase): Promise<LoadedRows> {
-  return dbh.kind === 'pglite' && dbh.pglite !== undefined ? loadWithCopy(dbh.pglite) : loadWithJson(dbh.db);
+export async function loadRows(dbh: ReportDatabase): Promise<ReportRows> {
+  return dbh.kind === 'pglite' && dbh.pglite !== undefined ? loadWithCopy(dbh.pglite) : loadWithAggregate(dbh.db);
 }
 
 /**
  * PGlite builds ordinary row results slowly (seconds for 100,000 rows), while
  * COPY hands back one blob of text; two narrow tables also cost far less than
- * their join, which repeats every participant field per discipline.
+ * their join, which repeats every participant field per discipline, so the
+ * join happens here on the text.
  */
-async function loadWithCopy(engine: PGlite): Promise<LoadedRows> {
-  const [version, pText, dText] = await engine.transaction(async (tx) => {
+async function loadWithCopy(engine: PGlite): Promise<ReportRows> {
+  const [version, catalogues, pText, dText] = await engine.transaction(async (tx) => {
+    // Walking the name index saves sorting 50,000 names through ICU again; ties fall to a small sort on the DNI.
+    await tx.exec('SET LOCAL enable_sort = off; SET LOCAL enable_seqscan = off');
     const v = await tx.query<{ version: string }>('SELECT version::text AS version FROM data_version');
+    const c = await tx.query<{ name: string }>(
+      'SELECT name FROM management_areas UNION ALL SELECT name FROM employment_conditions',
+    );
     const p = await tx.query(
       `COPY (SELECT id, dni, full_name, sex, to_char(birth_date, 'YYYY-MM-DD'), phone, email, size,
                management_area, employment_condition, ${CREATED_EPOCH}
@@ -49,9 +52,9 @@ async function loadWithCopy(engine: PGlite): Promise<LoadedRows> {
     const d = await tx.query(
       `COPY (SELECT participant_id, position, discipline, category FROM participant_disciplines) TO '/dev/blob'`,
     );
-    return [v.rows[0]?.version ?? '0', await blobText(p.blob), await blobText(d.blob)];
+    return [v.rows[0]?.version ?? '0', c.rows.map((r) => r.name), await blobText(p.blob), await blobText(d.blob)];
   });
-  return assemble(version, parseCopyText(pText), parseCopyText(dText));
+  return joinCopyText(version, pText, dText, vocabulary(catalogues));
 }
 
 async function blobText(blob: Blob | undefined): Promise<string> {
@@ -60,80 +63,112 @@ async function blobText(blob: Blob | undefined): Promise<string> {
 }
 
 /**
- * On a PostgreSQL server one statement gives one snapshot, and two JSON
- * texts travel and parse much faster than 150,000 result rows.
+ * Participants (id first) and disciplines (participant id, position,
+ * discipline, category) as COPY text, joined into ReportRows lines.
  */
-async function loadWithJson(db: Kysely<Database>): Promise<LoadedRows> {
-  const result = await sql<{ version: string | null; p: string | null; d: string | null }>`
-    SELECT (SELECT version::text FROM data_version) AS version,
-           (SELECT json_agg(json_build_array(id::text, dni, full_name, sex, to_char(birth_date, 'YYYY-MM-DD'),
-                   phone, email, size, management_area, employment_condition, ${sql.raw(CREATED_EPOCH)}::text)
-                   ORDER BY ${sql.raw(NAME_ORDER)})::text
-              FROM participants) AS p,
-           (SELECT json_agg(json_build_array(participant_id::text, position::text, discipline, category))::text
-              FROM participant_disciplines) AS d`.execute(db);
-  const row = result.rows[0];
-  const p = row?.p == null ? [] : (JSON.parse(row.p) as string[][]);
-  const d = row?.d == null ? [] : (JSON.parse(row.d) as string[][]);
-  return assemble(row?.version ?? '0', p, d);
-}
-
-function assemble(version: string, pRows: string[][], dRows: string[][]): LoadedRows {
-  const byId = new Map<string, ReportParticipant>();
-  const participants: ReportParticipant[] = [];
-  for (const r of pRows) {
-    const p: ReportParticipant = {
-      dni: (r[1] ?? '').trimEnd(),
-      fullName: r[2] ?? '',
-      sex: r[3] ?? '',
-      birthDate: r[4] ?? '',
-      phone: r[5] ?? '',
-      email: r[6] ?? '',
-      size: r[7] ?? '',
-      managementArea: r[8] ?? '',
-      employmentCondition: r[9] ?? '',
-      createdAt: Number(r[10]) * 1000,
-      disciplines: [],
-    };
-    byId.set(r[0] ?? '', p);
-    participants.push(p);
-  }
-  const positions = new Map<ReportParticipant, number[]>();
-  let rowCount = 0;
-  for (const r of dRows) {
-    const p = byId.get(r[0] ?? '');
-    if (p === undefined) continue;
-    p.disciplines.push({ discipline: r[2] ?? '', category: r[3] ?? '' });
-    let pos = positions.get(p);
-    if (pos === undefined) positions.set(p, (pos = []));
-    pos.push(Number(r[1]));
-    rowCount += 1;
-  }
-  for (const [p, pos] of positions) {
-    if (pos.length < 2) continue;
-    const order = pos.map((_, i) => i).sort((a, b) => (pos[a] ?? 0) - (pos[b] ?? 0));
-    const list = p.disciplines;
-    p.disciplines = order.map((i) => list[i]!);
-  }
-  return { version, participants, rowCount };
-}
-
-const COPY_ESCAPES: Record<string, string> = { n: '\n', r: '\r', t: '\t', b: '\b', f: '\f', v: '\v' };
-
-/** COPY's text format: tab-separated lines, backslash escapes (never octal or hex on output). */
-export function parseCopyText(text: string): string[][] {
-  const lines = text.split('\n');
-  if (lines[lines.length - 1] === '') lines.pop();
-  const rows: string[][] = new Array<string[]>(lines.length);
-  for (let i = 0; i < lines.length; i++) {
-    const fields = lines[i]!.split('\t');
-    for (let j = 0; j < fields.length; j++) {
-      const f = fields[j]!;
-      if (f.includes('\\')) fields[j] = f === '\\N' ? '' : f.replace(/\\(.)/g, (_, c: string) => COPY_ESCAPES[c] ?? c);
+export function joinCopyText(version: string, pText: string, dText: string, vocab: string[]): ReportRows {
+  // Disciplines of each participant as "discipline\tcategory" pieces, kept with their positions.
+  const byId = new Map<string, { text: string; position: number; count: number; sorted: boolean; list?: [number, string][] }>();
+  let at = 0;
+  while (at < dText.length) {
+    let end = dText.indexOf('\n', at);
+    if (end < 0) end = dText.length;
+    const t1 = dText.indexOf('\t', at);
+    const t2 = dText.indexOf('\t', t1 + 1);
+    const id = dText.slice(at, t1);
+    const position = Number(dText.slice(t1 + 1, t2));
+    const pair = dText.slice(t2 + 1, end);
+    const entry = byId.get(id);
+    if (entry === undefined) byId.set(id, { text: pair, position, count: 1, sorted: true });
+    else {
+      entry.list ??= [[entry.position, entry.text]];
+      entry.list.push([position, pair]);
+      if (position < entry.position) entry.sorted = false;
+      entry.position = position;
+      entry.count += 1;
     }
-    rows[i] = fields;
+    at = end + 1;
   }
-  return rows;
+
+  const lines: string[] = [];
+  const rows: number[] = [];
+  let rowCount = 0;
+  at = 0;
+  while (at < pText.length) {
+    let end = pText.indexOf('\n', at);
+    if (end < 0) end = pText.length;
+    const tab = pText.indexOf('\t', at);
+    const entry = byId.get(pText.slice(at, tab));
+    const rest = pText.slice(tab + 1, end);
+    at = end + 1;
+    if (entry === undefined) {
+      lines.push(rest);
+      rows.push(0);
+      continue;
+    }
+    let pairs: string;
+    if (entry.list === undefined) pairs = entry.text;
+    else {
+      if (!entry.sorted) entry.list.sort((a, b) => a[0] - b[0]);
+      pairs = entry.list.map((e) => e[1]).join('\t');
+    }
+    lines.push(`${rest}\t${pairs}`);
+    rows.push(entry.count);
+    rowCount += entry.count;
+  }
+  return { version, lines, rows, rowCount, vocabulary: vocab };
+}
+
+// Backslash, tab and newline escaped as COPY does, so both readers hand the writers the same text.
+const ESCAPED = (column: string) =>
+  `replace(replace(replace(${column}, '\\', '\\\\'), E'\\t', '\\t'), E'\\n', '\\n')`;
+
+/**
+ * On a PostgreSQL server one statement gives one snapshot, and one aggregated
+ * text travels and splits much faster than 150,000 result rows.
+ */
+async function loadWithAggregate(db: Kysely<Database>): Promise<ReportRows> {
+  const participantColumns = [
+    ESCAPED('dni'),
+    ESCAPED('full_name'),
+    ESCAPED('sex'),
+    "to_char(birth_date, 'YYYY-MM-DD')",
+    ESCAPED('phone'),
+    ESCAPED('email'),
+    ESCAPED('size'),
+    ESCAPED('management_area'),
+    ESCAPED('employment_condition'),
+    `${CREATED_EPOCH}::text`,
+  ].join(', ');
+  const result = await sql<{ version: string | null; catalogues: string[] | null; lines: string | null }>`
+    WITH d AS (
+      SELECT participant_id, count(*)::int AS n,
+             string_agg(${sql.raw(ESCAPED('discipline'))} || E'\t' || ${sql.raw(ESCAPED('category'))}, E'\t' ORDER BY position) AS pairs
+        FROM participant_disciplines GROUP BY participant_id)
+    SELECT (SELECT version::text FROM data_version) AS version,
+           (SELECT array_agg(name) FROM (SELECT name FROM management_areas UNION ALL
+                                         SELECT name FROM employment_conditions) AS c) AS catalogues,
+           (SELECT string_agg(concat_ws(E'\t', coalesce(d.n, 0), ${sql.raw(participantColumns)}, d.pairs), E'\n'
+                              ORDER BY ${sql.raw(NAME_ORDER)})
+              FROM participants LEFT JOIN d ON d.participant_id = participants.id) AS lines`.execute(db);
+  const row = result.rows[0];
+  const lines: string[] = [];
+  const rows: number[] = [];
+  let rowCount = 0;
+  for (const line of row?.lines == null ? [] : row.lines.split('\n')) {
+    const tab = line.indexOf('\t');
+    const n = Number(line.slice(0, tab));
+    lines.push(line.slice(tab + 1));
+    rows.push(n);
+    rowCount += n;
+  }
+  return { version: row?.version ?? '0', lines, rows, rowCount, vocabulary: vocabulary(row?.catalogues ?? []) };
+}
+
+/** Values many rows repeat: the writers store each once and fall back to plain text for any other value. */
+function vocabulary(catalogues: string[]): string[] {
+  const categories = new Set(DISCIPLINES.flatMap((d) => d.categories));
+  return [...new Set([...SEXES, ...SIZES, ...catalogues, ...DISCIPLINES.map((d) => d.name), ...categories])];
 }
 
 export interface CountsResult {

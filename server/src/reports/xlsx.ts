@@ -1,10 +1,15 @@
-import { zipStream } from './zip.ts';
+import zlib from 'node:zlib';
+import { crc32Combine, deflatedEntry, FINAL_DEFLATE_BLOCK, zipArchive, type ZipEntry } from './zip.ts';
 import {
   COLUMN_HEADERS,
+  FIELD,
+  UNDER_AGE_NOTE,
   ageOn,
   categoryNote,
-  countByDiscipline,
-  localDay,
+  sortCounts,
+  splitLine,
+  type DisciplineCount,
+  type LocalDay,
   type ReportData,
 } from './model.ts';
 
@@ -12,6 +17,9 @@ import {
  * The workbook is written as OOXML text directly: exceljs, even streaming,
  * spends seconds on a report of 100,000 rows, while the report only needs
  * strings, numbers, dates, one bold style, a frozen header and a filter.
+ * Only each row and its first cell carry an "r" reference: the schema makes
+ * it optional, but exceljs needs those two to place a row, and a reference
+ * on every cell changes on every cell, which would cost deflate half the file.
  */
 
 const COLUMN_WIDTHS = [11, 36, 11, 13, 6, 12, 32, 7, 40, 34, 38, 12, 17, 26];
@@ -22,7 +30,6 @@ const STYLE_DATE = 1;
 const STYLE_DATETIME = 2;
 const STYLE_BOLD = 3;
 
-const ROWS_PER_PIECE = 2000;
 const EXCEL_EPOCH_OFFSET = 25569; // days from 1899-12-30 to 1970-01-01
 const DAY_MS = 86_400_000;
 
@@ -41,130 +48,128 @@ function xmlText(s: string): string {
   return NEEDS_ESCAPE.test(s) ? s.replace(ESCAPE_ALL, (c) => XML_ENTITIES[c] ?? '') : s;
 }
 
-function inline(value: string): string {
+function textElement(value: string): string {
   const space = value !== value.trim() ? ' xml:space="preserve"' : '';
-  return `<is><t${space}>${xmlText(value)}</t></is>`;
+  return `<t${space}>${xmlText(value)}</t>`;
 }
 
-/** Values that repeat on many rows (sex, size, area, discipline…) are stored once. */
-class SharedStrings {
-  private readonly index = new Map<string, number>();
-  readonly values: string[] = [];
+const SUMMARY_HEADERS = ['Disciplina', 'Categoría', 'Inscripciones'];
+const TOTAL_ROWS = 'Total de inscripciones';
+const TOTAL_PARTICIPANTS = 'Total de participantes';
 
-  id(value: string): number {
-    let i = this.index.get(value);
-    if (i === undefined) {
-      i = this.values.length;
-      this.index.set(value, i);
-      this.values.push(value);
-    }
-    return i;
-  }
-
-  *xml(): Iterable<string> {
-    let piece = `${XML_DECL}<sst xmlns="${NS}" uniqueCount="${this.values.length}">`;
-    for (const v of this.values) {
-      const space = v !== v.trim() ? ' xml:space="preserve"' : '';
-      piece += `<si><t${space}>${xmlText(v)}</t></si>`;
-      if (piece.length > 1 << 20) {
-        yield piece;
-        piece = '';
-      }
-    }
-    yield piece + '</sst>';
-  }
+/**
+ * The shared strings: labels and the values many rows repeat. Main thread and
+ * workers derive the same table from the same vocabulary, so rows built apart
+ * agree on every index; any other value goes inline.
+ */
+export function sharedStrings(vocabulary: readonly string[]): string[] {
+  return [
+    ...new Set([...COLUMN_HEADERS, ...SUMMARY_HEADERS, TOTAL_ROWS, TOTAL_PARTICIPANTS, UNDER_AGE_NOTE, ...vocabulary]),
+  ];
 }
 
-function headerRow(strings: SharedStrings, headers: readonly string[]): string {
-  let row = '<row r="1">';
-  headers.forEach((h, i) => {
-    row += `<c r="${COLUMNS[i]}1" t="s" s="${STYLE_BOLD}"><v>${strings.id(h)}</v></c>`;
-  });
-  return row + '</row>';
+/** A string cell: shared when the table has it, inline otherwise. */
+function stringCells(table: readonly string[]): (value: string) => string {
+  const index = new Map(table.map((v, i) => [v, `<c t="s"><v>${i}</v></c>`]));
+  return (value) => index.get(value) ?? (value === '' ? '<c/>' : `<c t="inlineStr"><is>${textElement(value)}</is></c>`);
 }
 
-function* participantsSheet(data: ReportData, strings: SharedStrings): Iterable<string> {
-  const lastRow = data.rowCount + 1;
-  let piece =
-    `${XML_DECL}<worksheet xmlns="${NS}" xmlns:r="${REL_NS}">` +
-    `<dimension ref="A1:${LAST_COLUMN}${lastRow}"/>` +
-    '<sheetViews><sheetView workbookViewId="0">' +
-    '<pane ySplit="1" topLeftCell="A2" activePane="bottomLeft" state="frozen"/>' +
-    '<selection pane="bottomLeft" activeCell="A2" sqref="A2"/></sheetView></sheetViews>' +
-    '<sheetFormatPr defaultRowHeight="15"/><cols>' +
-    COLUMN_WIDTHS.map((w, i) => `<col min="${i + 1}" max="${i + 1}" width="${w}" customWidth="1"/>`).join('') +
-    '</cols><sheetData>' +
-    headerRow(strings, COLUMN_HEADERS);
+export interface SheetChunkTask {
+  kind: 'sheet';
+  lines: string[];
+  /** Sheet row of the first line's first discipline. */
+  firstRow: number;
+  vocabulary: string[];
+  today: LocalDay;
+  level: number;
+}
 
-  const today = localDay(data.generatedAt);
-  let r = 1;
-  let rowsInPiece = 0;
-  for (const p of data.participants) {
-    const age = ageOn(p.birthDate, today);
-    // Values of one participant go inline: they would only grow the shared table, which pays off for repeats.
-    const dni = inline(p.dni);
-    const name = inline(p.fullName);
-    const sex = strings.id(p.sex);
-    const phone = inline(p.phone);
-    const email = inline(p.email);
-    const size = strings.id(p.size);
-    const area = strings.id(p.managementArea);
-    const condition = strings.id(p.employmentCondition);
+export interface SheetChunk {
+  /** Raw deflate, fully flushed: chunks concatenate into one stream. */
+  data: Uint8Array;
+  crc: number;
+  size: number;
+  counts: [string, number][];
+}
+
+/** Rows of the participants sheet for some lines, compressed. Runs on a worker thread. */
+export function sheetChunk(task: SheetChunkTask): SheetChunk {
+  const shared = stringCells(sharedStrings(task.vocabulary));
+  const inline = (value: string) =>
+    value === '' ? '<c/>' : `<c t="inlineStr"><is>${textElement(value)}</is></c>`;
+  const counts = new Map<string, number>();
+  const parts: string[] = [];
+  let piece = '';
+  let r = task.firstRow;
+  for (const line of task.lines) {
+    const f = splitLine(line);
+    const birthDate = f[FIELD.birthDate]!;
+    const age = ageOn(birthDate, task.today);
     const birth =
-      Date.UTC(Number(p.birthDate.slice(0, 4)), Number(p.birthDate.slice(5, 7)) - 1, Number(p.birthDate.slice(8, 10))) /
+      Date.UTC(Number(birthDate.slice(0, 4)), Number(birthDate.slice(5, 7)) - 1, Number(birthDate.slice(8, 10))) /
         DAY_MS +
       EXCEL_EPOCH_OFFSET;
-    const created = new Date(p.createdAt);
+    const createdMs = Number(f[FIELD.createdAt]) * 1000;
     // Excel keeps wall-clock time, so shift the instant into the server's zone.
-    // Eight decimals still round back to the exact millisecond and spare the file random trailing digits.
-    const createdSerial = Number(
-      ((p.createdAt - created.getTimezoneOffset() * 60_000) / DAY_MS + EXCEL_EPOCH_OFFSET).toFixed(8),
+    // Eight decimals still round back to the exact second and spare the file random trailing digits.
+    const created = Number(
+      ((createdMs - new Date(createdMs).getTimezoneOffset() * 60_000) / DAY_MS + EXCEL_EPOCH_OFFSET).toFixed(8),
     );
-    const birthCell = Number.isFinite(birth) ? `<v>${birth}</v>` : '';
-    for (const d of p.disciplines) {
-      r += 1;
-      const note = categoryNote(d.category, age);
+    // Everything up to the discipline is the same on each of the participant's rows: built once.
+    // The DNI cell opens with its reference, the same on each of the participant's rows: all after it is built once.
+    const fixed =
+      inline(f[FIELD.dni]!.trimEnd()).slice(2) +
+      inline(f[FIELD.fullName]!) +
+      shared(f[FIELD.sex]!) +
+      (Number.isFinite(birth) ? `<c s="${STYLE_DATE}"><v>${birth}</v></c>` : '<c/>') +
+      `<c><v>${age}</v></c>` +
+      inline(f[FIELD.phone]!) +
+      inline(f[FIELD.email]!) +
+      shared(f[FIELD.size]!) +
+      shared(f[FIELD.managementArea]!) +
+      shared(f[FIELD.employmentCondition]!);
+    const createdCell = `<c s="${STYLE_DATETIME}"><v>${created}</v></c>`;
+    for (let i = FIELD.disciplines; i + 1 < f.length; i += 2) {
+      const discipline = f[i]!;
+      const category = f[i + 1]!;
+      const key = `${discipline}\t${category}`;
+      counts.set(key, (counts.get(key) ?? 0) + 1);
+      const note = categoryNote(category, age);
       piece +=
-        `<row r="${r}">` +
-        `<c r="A${r}" t="inlineStr">${dni}</c>` +
-        `<c r="B${r}" t="inlineStr">${name}</c>` +
-        `<c r="C${r}" t="s"><v>${sex}</v></c>` +
-        `<c r="D${r}" s="${STYLE_DATE}">${birthCell}</c>` +
-        `<c r="E${r}"><v>${age}</v></c>` +
-        `<c r="F${r}" t="inlineStr">${phone}</c>` +
-        `<c r="G${r}" t="inlineStr">${email}</c>` +
-        `<c r="H${r}" t="s"><v>${size}</v></c>` +
-        `<c r="I${r}" t="s"><v>${area}</v></c>` +
-        `<c r="J${r}" t="s"><v>${condition}</v></c>` +
-        `<c r="K${r}" t="s"><v>${strings.id(d.discipline)}</v></c>` +
-        `<c r="L${r}" t="s"><v>${strings.id(d.category)}</v></c>` +
-        `<c r="M${r}" s="${STYLE_DATETIME}"><v>${createdSerial}</v></c>` +
-        (note === '' ? '' : `<c r="N${r}" t="s"><v>${strings.id(note)}</v></c>`) +
+        `<row r="${r}"><c r="A${r}"` +
+        fixed +
+        shared(discipline) +
+        shared(category) +
+        createdCell +
+        (note === '' ? '' : shared(note)) +
         '</row>';
-      if (++rowsInPiece === ROWS_PER_PIECE) {
-        yield piece;
-        piece = '';
-        rowsInPiece = 0;
-      }
+      r += 1;
+    }
+    if (piece.length > 1 << 16) {
+      parts.push(piece);
+      piece = '';
     }
   }
-  yield piece + `</sheetData><autoFilter ref="A1:${LAST_COLUMN}${lastRow}"/></worksheet>`;
+  parts.push(piece);
+  const raw = Buffer.from(parts.join(''), 'utf8');
+  const data = zlib.deflateRawSync(raw, { level: task.level, finishFlush: zlib.constants.Z_FULL_FLUSH });
+  return { data, crc: zlib.crc32(raw), size: raw.length, counts: [...counts] };
 }
 
-function summarySheet(data: ReportData, strings: SharedStrings): string {
-  const counts = countByDiscipline(data.participants);
-  let rows = headerRow(strings, ['Disciplina', 'Categoría', 'Inscripciones']);
+function summarySheet(counts: DisciplineCount[], rowCount: number, participants: number, cell: (v: string) => string): string {
+  // A small sheet with a gap before the totals: here every row and cell keeps its reference.
+  const at = (column: string, r: number, c: string, style = '') => c.replace('<c', `<c r="${column}${r}"${style}`);
+  const bold = ` s="${STYLE_BOLD}"`;
+  let rows = '<row r="1">' + SUMMARY_HEADERS.map((h, i) => at(COLUMNS[i]!, 1, cell(h), bold)).join('') + '</row>';
   let r = 1;
   for (const c of counts) {
     r += 1;
-    rows +=
-      `<row r="${r}"><c r="A${r}" t="s"><v>${strings.id(c.disciplina)}</v></c>` +
-      `<c r="B${r}" t="s"><v>${strings.id(c.categoria)}</v></c><c r="C${r}"><v>${c.inscripciones}</v></c></row>`;
+    rows += `<row r="${r}">${at('A', r, cell(c.disciplina))}${at('B', r, cell(c.categoria))}<c r="C${r}"><v>${c.inscripciones}</v></c></row>`;
   }
   r += 2;
-  rows += `<row r="${r}"><c r="A${r}" t="s" s="${STYLE_BOLD}"><v>${strings.id('Total de inscripciones')}</v></c><c r="C${r}" s="${STYLE_BOLD}"><v>${data.rowCount}</v></c></row>`;
+  rows += `<row r="${r}">${at('A', r, cell(TOTAL_ROWS), bold)}<c r="C${r}"${bold}><v>${rowCount}</v></c></row>`;
   r += 1;
-  rows += `<row r="${r}"><c r="A${r}" t="s" s="${STYLE_BOLD}"><v>${strings.id('Total de participantes')}</v></c><c r="C${r}" s="${STYLE_BOLD}"><v>${data.participants.length}</v></c></row>`;
+  rows += `<row r="${r}">${at('A', r, cell(TOTAL_PARTICIPANTS), bold)}<c r="C${r}"${bold}><v>${participants}</v></c></row>`;
   return (
     `${XML_DECL}<worksheet xmlns="${NS}" xmlns:r="${REL_NS}">` +
     '<sheetViews><sheetView workbookViewId="0"><pane ySplit="1" topLeftCell="A2" activePane="bottomLeft" state="frozen"/></sheetView></sheetViews>' +
@@ -172,6 +177,45 @@ function summarySheet(data: ReportData, strings: SharedStrings): string {
     '<col min="3" max="3" width="14" customWidth="1"/></cols>' +
     `<sheetData>${rows}</sheetData></worksheet>`
   );
+}
+
+function sheetHead(lastRow: number, headerCells: string): string {
+  return (
+    `${XML_DECL}<worksheet xmlns="${NS}" xmlns:r="${REL_NS}">` +
+    `<dimension ref="A1:${LAST_COLUMN}${lastRow}"/>` +
+    '<sheetViews><sheetView workbookViewId="0">' +
+    '<pane ySplit="1" topLeftCell="A2" activePane="bottomLeft" state="frozen"/>' +
+    '<selection pane="bottomLeft" activeCell="A2" sqref="A2"/></sheetView></sheetViews>' +
+    '<sheetFormatPr defaultRowHeight="15"/><cols>' +
+    COLUMN_WIDTHS.map((w, i) => `<col min="${i + 1}" max="${i + 1}" width="${w}" customWidth="1"/>`).join('') +
+    `</cols><sheetData><row r="1">${headerCells.replace('<c', '<c r="A1"')}</row>`
+  );
+}
+
+/** The participants sheet: head and tail compressed here around the chunks from the workers. */
+function participantsEntry(data: ReportData, chunks: SheetChunk[], headerCells: string, level: number): ZipEntry {
+  const lastRow = data.rowCount + 1;
+  const pieces: { data: Buffer; crc: number; size: number }[] = [];
+  const flushed = (text: string) => {
+    const raw = Buffer.from(text, 'utf8');
+    const deflated = zlib.deflateRawSync(raw, { level, finishFlush: zlib.constants.Z_FULL_FLUSH });
+    return { data: deflated, crc: zlib.crc32(raw), size: raw.length };
+  };
+  pieces.push(flushed(sheetHead(lastRow, headerCells)));
+  for (const c of chunks) pieces.push({ data: Buffer.from(c.data.buffer, c.data.byteOffset, c.data.byteLength), crc: c.crc, size: c.size });
+  pieces.push(flushed(`</sheetData><autoFilter ref="A1:${LAST_COLUMN}${lastRow}"/></worksheet>`));
+  let crc = 0;
+  let size = 0;
+  for (const p of pieces) {
+    crc = crc32Combine(crc, p.crc, p.size);
+    size += p.size;
+  }
+  return {
+    name: 'xl/worksheets/sheet1.xml',
+    data: [...pieces.map((p) => p.data), FINAL_DEFLATE_BLOCK],
+    crc,
+    size,
+  };
 }
 
 const CONTENT_TYPES =
@@ -223,21 +267,34 @@ function workbook(lastRow: number): string {
   );
 }
 
-export function xlsxReport(data: ReportData, level: number): AsyncGenerator<Buffer> {
-  const strings = new SharedStrings();
-  return zipStream(
+/** Puts the workbook together once the workers have built and compressed the participant rows. */
+export function xlsxFile(data: ReportData, chunks: SheetChunk[], level: number): Buffer[] {
+  const table = sharedStrings(data.vocabulary);
+  const cell = stringCells(table);
+  const headerCells = COLUMN_HEADERS.map((h) => cell(h).replace('<c', `<c s="${STYLE_BOLD}"`)).join('');
+  const totals = new Map<string, number>();
+  for (const c of chunks) for (const [key, n] of c.counts) totals.set(key, (totals.get(key) ?? 0) + n);
+  const counts = sortCounts(
+    [...totals].map(([key, inscripciones]) => {
+      const [disciplina = '', categoria = ''] = key.split('\t');
+      return { disciplina, categoria, inscripciones };
+    }),
+  );
+  const summary = summarySheet(counts, data.rowCount, data.lines.length, cell);
+  let strings = `${XML_DECL}<sst xmlns="${NS}" count="${table.length}" uniqueCount="${table.length}">`;
+  for (const v of table) strings += `<si>${textElement(v)}</si>`;
+  strings += '</sst>';
+  return zipArchive(
     [
-      { name: '[Content_Types].xml', content: () => [CONTENT_TYPES] },
-      { name: '_rels/.rels', content: () => [ROOT_RELS] },
-      { name: 'xl/workbook.xml', content: () => [workbook(data.rowCount + 1)] },
-      { name: 'xl/_rels/workbook.xml.rels', content: () => [WORKBOOK_RELS] },
-      { name: 'xl/styles.xml', content: () => [STYLES] },
-      { name: 'xl/worksheets/sheet1.xml', content: () => participantsSheet(data, strings) },
-      { name: 'xl/worksheets/sheet2.xml', content: () => [summarySheet(data, strings)] },
-      // Last, because the sheets above fill it.
-      { name: 'xl/sharedStrings.xml', content: () => strings.xml() },
+      deflatedEntry('[Content_Types].xml', CONTENT_TYPES, level),
+      deflatedEntry('_rels/.rels', ROOT_RELS, level),
+      deflatedEntry('xl/workbook.xml', workbook(data.rowCount + 1), level),
+      deflatedEntry('xl/_rels/workbook.xml.rels', WORKBOOK_RELS, level),
+      deflatedEntry('xl/styles.xml', STYLES, level),
+      participantsEntry(data, chunks, headerCells, level),
+      deflatedEntry('xl/worksheets/sheet2.xml', summary, level),
+      deflatedEntry('xl/sharedStrings.xml', strings, level),
     ],
     data.generatedAt,
-    level,
   );
 }

@@ -1,0 +1,51 @@
+/**
+ * Where a cold report's time goes, without HTTP: the read alone, then each
+ * format right after a write (read included), then both at once.
+ * `npx tsx bench/profile.ts [participants] [folder to keep the files in]`
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { sql } from 'kysely';
+import { openDatabase } from '../src/db/index.ts';
+import { migrateToLatest } from '../src/db/migrations.ts';
+import { createReportService } from '../src/reports/index.ts';
+import { loadRows } from '../src/reports/source.ts';
+import { seedParticipants } from './seed.ts';
+
+const count = Number(process.argv[2] ?? 50_000);
+const keep = process.argv[3];
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'jm-profile-'));
+const dbh = await openDatabase({ dataDir });
+try {
+  await migrateToLatest(dbh.db);
+  await seedParticipants(dbh.db, count);
+  const rdb = { db: dbh.db, kind: dbh.kind, pglite: dbh.pglite };
+  const service = createReportService(rdb);
+  const bump = () => sql`UPDATE data_version SET version = version + 1`.execute(dbh.db);
+  const size = async (format: 'xlsx' | 'pdf') => {
+    const file = await service.download(format);
+    if (keep !== undefined && Buffer.isBuffer(file.body)) fs.writeFileSync(path.join(keep, `reporte.${format}`), file.body);
+    return Buffer.isBuffer(file.body) ? file.body.length : NaN;
+  };
+  for (let round = 0; round < 4; round++) {
+    const times: string[] = [];
+    let t = performance.now();
+    await loadRows(rdb);
+    times.push(`read ${(performance.now() - t).toFixed(0)} ms`);
+    for (const format of ['xlsx', 'pdf'] as const) {
+      await bump();
+      t = performance.now();
+      const bytes = await size(format);
+      times.push(`${format} ${(performance.now() - t).toFixed(0)} ms ${(bytes / 2 ** 20).toFixed(2)} MiB`);
+    }
+    await bump();
+    t = performance.now();
+    await Promise.all([size('xlsx'), size('pdf')]);
+    times.push(`both ${(performance.now() - t).toFixed(0)} ms`);
+    console.log(times.join(' | '));
+  }
+} finally {
+  await dbh.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+}

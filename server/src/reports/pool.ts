@@ -1,0 +1,115 @@
+import os from 'node:os';
+import { Worker } from 'node:worker_threads';
+import { runTask, type Task, type TaskResult } from './tasks.ts';
+
+/** CI machines may have 8 cores shared with other jobs; four threads already do the work of a report. */
+export const POOL_SIZE = Math.max(1, Math.min(4, os.availableParallelism() - 1));
+
+interface Job {
+  id: number;
+  task: Task;
+  resolve: (result: unknown) => void;
+  reject: (error: Error) => void;
+}
+
+interface Slot {
+  worker: Worker;
+  job?: Job;
+}
+
+/** Under tsx the worker must register the TypeScript loader itself before it imports its module. */
+function startWorker(): Worker {
+  const entry = new URL(import.meta.url.endsWith('.ts') ? './worker.ts' : './worker.js', import.meta.url).href;
+  if (!entry.endsWith('.ts')) return new Worker(new URL(entry));
+  const api = import.meta.resolve('tsx/esm/api');
+  const code = `import(${JSON.stringify(api)}).then((m) => { m.register(); return import(${JSON.stringify(entry)}); })`;
+  return new Worker(code, { eval: true });
+}
+
+/**
+ * A few long-lived worker threads that build report pieces. If a worker
+ * cannot start or dies, its job and later ones run on the calling thread:
+ * slower, but the report still comes out.
+ */
+class WorkerPool {
+  private readonly slots: Slot[] = [];
+  private readonly queue: Job[] = [];
+  private nextId = 0;
+  private started = false;
+
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    for (let i = 0; i < POOL_SIZE; i++) this.add();
+  }
+
+  private add(): void {
+    let worker: Worker;
+    try {
+      worker = startWorker();
+    } catch {
+      return;
+    }
+    const slot: Slot = { worker };
+    worker.on('message', (message: { id: number; result?: unknown; error?: string }) => {
+      const job = slot.job;
+      if (job === undefined || job.id !== message.id) return;
+      slot.job = undefined;
+      worker.unref();
+      if (message.error !== undefined) job.reject(new Error(message.error));
+      else job.resolve(message.result);
+      this.dispatch();
+    });
+    const lost = (error: unknown) => {
+      const index = this.slots.indexOf(slot);
+      if (index < 0) return;
+      this.slots.splice(index, 1);
+      const job = slot.job;
+      slot.job = undefined;
+      void worker.terminate().catch(() => {});
+      if (job !== undefined) this.runHere(job, error);
+      this.dispatch();
+    };
+    worker.on('error', lost);
+    worker.on('exit', (code) => lost(new Error(`report worker exited with ${code}`)));
+    // Idle threads never keep the process alive; a busy one does until its answer arrives.
+    // (After the listeners: adding a message listener holds the thread's port again.)
+    worker.unref();
+    this.slots.push(slot);
+  }
+
+  run<T extends Task>(task: T): Promise<TaskResult<T>> {
+    this.start();
+    return new Promise((resolve, reject) => {
+      this.queue.push({ id: this.nextId++, task, resolve: resolve as (r: unknown) => void, reject });
+      this.dispatch();
+    });
+  }
+
+  private dispatch(): void {
+    if (this.slots.length === 0) {
+      for (const job of this.queue.splice(0)) this.runHere(job);
+      return;
+    }
+    for (const slot of this.slots) {
+      if (slot.job !== undefined) continue;
+      const job = this.queue.shift();
+      if (job === undefined) return;
+      slot.job = job;
+      slot.worker.ref();
+      slot.worker.postMessage({ id: job.id, task: job.task });
+    }
+  }
+
+  private runHere(job: Job, _cause?: unknown): void {
+    setImmediate(() => {
+      try {
+        job.resolve(runTask(job.task));
+      } catch (error) {
+        job.reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+  }
+}
+
+export const reportPool = new WorkerPool();
