@@ -62,59 +62,65 @@ async function blobText(blob: Blob | undefined): Promise<string> {
   return blob === undefined ? '' : Buffer.from(await blob.arrayBuffer()).toString('utf8');
 }
 
+/** The integer at the start of a COPY line (ids and positions are never negative). */
+function leadingInt(text: string, at: number): number {
+  let n = 0;
+  for (let c = text.charCodeAt(at); c >= 48 && c <= 57; c = text.charCodeAt(++at)) n = n * 10 + c - 48;
+  return n;
+}
+
 /**
  * Participants (id first) and disciplines (participant id, position,
- * discipline, category) as COPY text, joined into ReportRows lines.
+ * discipline, category) as COPY text, joined into ReportRows lines. Offsets in
+ * typed arrays rather than a string and an object per discipline: this runs on
+ * the main thread while every report waits for it.
  */
 export function joinCopyText(version: string, pText: string, dText: string, vocab: string[]): ReportRows {
-  // Disciplines of each participant as "discipline\tcategory" pieces, kept with their positions.
-  const byId = new Map<string, { text: string; position: number; count: number; sorted: boolean; list?: [number, string][] }>();
-  let at = 0;
-  while (at < dText.length) {
-    let end = dText.indexOf('\n', at);
-    if (end < 0) end = dText.length;
+  let count = 0;
+  for (let at = dText.indexOf('\n'); at >= 0; at = dText.indexOf('\n', at + 1)) count += 1;
+  const ids = new Int32Array(count);
+  const positions = new Int32Array(count);
+  const starts = new Int32Array(count); // "discipline\tcategory"
+  const ends = new Int32Array(count);
+  let maxId = 0;
+  for (let i = 0, at = 0; i < count; i++) {
+    const end = dText.indexOf('\n', at);
     const t1 = dText.indexOf('\t', at);
     const t2 = dText.indexOf('\t', t1 + 1);
-    const id = dText.slice(at, t1);
-    const position = Number(dText.slice(t1 + 1, t2));
-    const pair = dText.slice(t2 + 1, end);
-    const entry = byId.get(id);
-    if (entry === undefined) byId.set(id, { text: pair, position, count: 1, sorted: true });
-    else {
-      entry.list ??= [[entry.position, entry.text]];
-      entry.list.push([position, pair]);
-      if (position < entry.position) entry.sorted = false;
-      entry.position = position;
-      entry.count += 1;
-    }
+    ids[i] = leadingInt(dText, at);
+    positions[i] = leadingInt(dText, t1 + 1);
+    starts[i] = t2 + 1;
+    ends[i] = end;
+    if (ids[i]! > maxId) maxId = ids[i]!;
     at = end + 1;
   }
+  // Disciplines grouped by participant id (a counting sort), then each group in registration order.
+  const first = new Int32Array(maxId + 2);
+  for (let i = 0; i < count; i++) first[ids[i]! + 1]! += 1;
+  for (let id = 1; id <= maxId + 1; id++) first[id]! += first[id - 1]!;
+  const order = new Int32Array(count);
+  const fill = first.slice(0, maxId + 1);
+  for (let i = 0; i < count; i++) order[fill[ids[i]!]!++] = i;
 
   const lines: string[] = [];
   const rows: number[] = [];
   let rowCount = 0;
-  at = 0;
-  while (at < pText.length) {
+  for (let at = 0; at < pText.length; ) {
     let end = pText.indexOf('\n', at);
     if (end < 0) end = pText.length;
-    const tab = pText.indexOf('\t', at);
-    const entry = byId.get(pText.slice(at, tab));
-    const rest = pText.slice(tab + 1, end);
+    const id = leadingInt(pText, at);
+    const rest = pText.slice(pText.indexOf('\t', at) + 1, end);
     at = end + 1;
-    if (entry === undefined) {
-      lines.push(rest);
-      rows.push(0);
-      continue;
-    }
-    let pairs: string;
-    if (entry.list === undefined) pairs = entry.text;
-    else {
-      if (!entry.sorted) entry.list.sort((a, b) => a[0] - b[0]);
-      pairs = entry.list.map((e) => e[1]).join('\t');
-    }
-    lines.push(`${rest}\t${pairs}`);
-    rows.push(entry.count);
-    rowCount += entry.count;
+    const from = id <= maxId ? first[id]! : 0;
+    const to = id <= maxId ? first[id + 1]! : 0;
+    let line = rest;
+    let sorted = true;
+    for (let j = from + 1; j < to; j++) if (positions[order[j]!]! < positions[order[j - 1]!]!) sorted = false;
+    if (!sorted) order.subarray(from, to).sort((a, b) => positions[a]! - positions[b]!);
+    for (let j = from; j < to; j++) line += '\t' + dText.slice(starts[order[j]!]!, ends[order[j]!]!);
+    lines.push(line);
+    rows.push(to - from);
+    rowCount += to - from;
   }
   return { version, lines, rows, rowCount, vocabulary: vocab };
 }
