@@ -34,8 +34,13 @@ async function elegir(p: Page, label: string, opcion: string, n = 0) {
 }
 
 /** Through the picker: the year list, then month by month from the month shown, then the day. */
-async function elegirFecha(p: Page, anio: number, mes: number, dia: number) {
+async function elegirFecha(p: Page, anio: number, mes: number, dia: number, nombreCaptura?: string) {
   await campo(p, 'Fecha de Nacimiento').click();
+  if (nombreCaptura) {
+    // Away from the days, so none shows the hover shade in the picture.
+    await p.mouse.move(400, 850);
+    await captura(p, nombreCaptura);
+  }
   const hoy = new Date();
   const cabecera = p.getByRole('button', { name: new RegExp(` ${hoy.getFullYear()}$`) });
   await cabecera.click();
@@ -47,6 +52,8 @@ async function elegirFecha(p: Page, anio: number, mes: number, dia: number) {
     .click();
   await p.getByRole('button', { name: 'Save', exact: true }).click();
   await p.getByRole('button', { name: 'Save', exact: true }).waitFor({ state: 'detached' });
+  // The field gave the focus away, so no keyboard stays open for it.
+  assert.equal(await campo(p, 'Fecha de Nacimiento').evaluate((e) => e === document.activeElement), false);
 }
 
 interface Formulario {
@@ -66,10 +73,10 @@ async function abrirFormulario(): Promise<Page> {
   return p;
 }
 
-async function llenar(p: Page, f: Formulario) {
+async function llenar(p: Page, f: Formulario, nombreCaptura?: string) {
   await campo(p, 'DNI').fill(f.dni);
   await campo(p, 'Nombres y Apellidos').fill(f.nombres);
-  await elegirFecha(p, 1970, 2, 5);
+  await elegirFecha(p, 1970, 2, 5, nombreCaptura);
   assert.equal(await campo(p, 'Fecha de Nacimiento').inputValue(), '1970-03-05');
   await campo(p, 'Celular').fill(f.celular);
   await campo(p, 'Correo Electrónico').fill(f.correo);
@@ -93,7 +100,7 @@ const ana: Formulario = {
 
 test('a full registration ends on a new login page, and the new DNI and password sign in', async () => {
   const p = await abrirFormulario();
-  await llenar(p, ana);
+  await llenar(p, ana, 'registro_fecha');
   await captura(p, 'registro_formulario');
   await p.getByRole('button', { name: 'Continuar' }).click();
 
@@ -141,6 +148,12 @@ test('a form stopped by a check shows its message and stays as typed', async () 
   await texto(p, 'Por favor selecciona una talla.').waitFor();
   assert.equal(await texto(p, 'Datos del Participante').count(), 0);
   assert.equal(await campo(p, 'Contraseña').inputValue(), 'corta');
+
+  // Closing the picker without a choice keeps the text.
+  await campo(p, 'Fecha de Nacimiento').click();
+  await p.getByRole('button', { name: 'Close', exact: true }).click();
+  await p.getByRole('button', { name: 'Save', exact: true }).waitFor({ state: 'detached' });
+  assert.equal(await campo(p, 'Fecha de Nacimiento').inputValue(), '1970-03-05');
   await p.context().close();
 });
 
