@@ -23,8 +23,9 @@ const CONTENT_TYPES: Record<ReportFormat, string> = {
   pdf: 'application/pdf',
 };
 
-// Deflate level: the pieces compress in parallel, so a middle level stays fast and keeps files small.
-const LEVEL: Record<ReportFormat, number> = { xlsx: 9, pdf: 6 };
+// Deflate levels, measured at 50,000 participants: the sheet needs 8 to stay under 3 MB (7 leaves
+// 3.15 MiB, 9 saves 0.3% for 40% more time); the PDF's pages gain little past 6.
+const LEVEL: Record<ReportFormat, number> = { xlsx: 8, pdf: 6 };
 
 // More pieces than threads, so that two reports built at once share the threads evenly.
 const PIECES = POOL_SIZE * 2;
