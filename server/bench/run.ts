@@ -325,6 +325,26 @@ The app gives a whole download 3 seconds.
 
 ${reportTable(reportRows)}
 
+What the report service does to get there (\`server/src/reports/\`):
+
+- **One read in text form.** On PGlite two COPY statements (participants in name order, disciplines) in one
+  transaction, joined by offsets on the main thread into one text line per participant; on PostgreSQL one statement
+  that aggregates the same lines. No row objects: the lines go to the workers as strings.
+- **Worker threads** (at most 4, started with the service) build the participant rows of the workbook and the PDF
+  pages in pieces (twice as many pieces as threads, so two formats built at once share them evenly) and compress
+  them; the main thread only assembles the files. The first read serves both formats when their downloads overlap.
+- **Workbook:** shared strings for the catalogue-like columns, dates as numbers with a style, and an \`r\` reference
+  only on each row and its first cell (exceljs needs those two; on every cell they cost deflate 0.6 MB). The sheet
+  is deflated as fully flushed pieces that concatenate into one stream; the pieces' CRC-32 values are combined.
+  Level 8: level 7 leaves 3.15 MiB, 9 gains 0.3% for 40% more time.
+- **PDF:** each page is its own compressed content stream (Flate level 6); title, generation date, column header and
+  row stripes are two form XObjects shared by all pages, and box and resources are inherited from the page tree.
+  The page count follows from the row count, so the pieces number their pages independently.
+- **PDF size is still above 3 MB.** A page's stream holds about 63 rows, and every page's deflate starts from an
+  empty dictionary: measured on the same rows, compressing all pages as one stream would give ~2.8 MB, per-page
+  streams give ~3.9 MB of content. Writing the text column by column (~6%), drawing repeated values as form XObjects
+  (~5%) and level 9 (~4%) together would not close the gap; nothing that keeps one content stream per page does.
+
 ## Requests per second
 
 ${CONNECTIONS} connections for ${LOAD_SECONDS} s each with autocannon (in its own process), against the same server

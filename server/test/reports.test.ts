@@ -5,10 +5,12 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import ExcelJS from 'exceljs';
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../src/db/index.ts';
 import { createReportService, type ReportFile } from '../src/reports/index.ts';
+import { crc32Combine } from '../src/reports/zip.ts';
 import { BACKENDS, freshDatabase, tempDir } from './helpers.ts';
 
 const HEADERS = [
@@ -253,12 +255,13 @@ describe('a report longer than one page', () => {
   const count = 150;
   before(async () => {
     ({ dbh, cleanup } = await freshDatabase('pglite'));
+    // Every third participant has two rows, so rows of one participant straddle page and piece boundaries.
     const people: Person[] = Array.from({ length: count }, (_, i) => ({
       dni: String(70_000_000 + i),
       name: `Participante Ñandú ${String(i).padStart(3, '0')}`,
       birth: '1980-05-05',
       age: 0,
-      disciplines: [['Danza', 'Libre']],
+      disciplines: i % 3 === 0 ? [['Danza', 'Libre'], ['Ajedrez(Damas y Varones)', 'Master']] : [['Danza', 'Libre']],
     }));
     await insertPeople(dbh.db, people);
   });
@@ -276,10 +279,34 @@ describe('a report longer than one page', () => {
       assert.match(text, /DNI +Nombres y Apellidos/);
       assert.match(text, new RegExp(`Página ${page} de ${pages}`));
     }
-    for (let i = 0; i < count; i++) assert.ok(whole.includes(`Participante Ñandú ${String(i).padStart(3, '0')}`), `row ${i}`);
+    const rowsOf = (i: number) => (i % 3 === 0 ? 2 : 1);
+    for (let i = 0; i < count; i++) {
+      const name = `Participante Ñandú ${String(i).padStart(3, '0')}`;
+      assert.equal(whole.split(name).length - 1, rowsOf(i), `rows of ${name}`);
+    }
 
     const sheet = (await readWorkbook(await bytes(await service.download('xlsx')))).getWorksheet('Participantes')!;
-    assert.equal(sheet.actualRowCount, count + 1);
-    assert.equal(sheet.getRow(count + 1).getCell(2).value, `Participante Ñandú ${String(count - 1).padStart(3, '0')}`);
+    const total = Array.from({ length: count }, (_, i) => rowsOf(i)).reduce((a, b) => a + b, 0);
+    assert.equal(sheet.actualRowCount, total + 1);
+    let r = 2;
+    for (let i = 0; i < count; i++) {
+      for (let k = 0; k < rowsOf(i); k++, r++) {
+        assert.equal(sheet.getRow(r).getCell(1).value, String(70_000_000 + i), `sheet row ${r}`);
+        assert.equal(sheet.getRow(r).getCell(11).value, k === 0 ? 'Danza' : 'Ajedrez(Damas y Varones)');
+      }
+    }
   });
+});
+
+test('the CRC-32 of pieces combines into the CRC-32 of the whole', () => {
+  const whole = Buffer.from('Reporte de Participantes: Ñandú, Ángel, Óscar. '.repeat(997), 'utf8');
+  for (const cuts of [[0], [1], [whole.length - 1], [4096, 4097, 30_000], [12_345, 20_000]]) {
+    const bounds = [0, ...cuts, whole.length];
+    let crc = 0;
+    for (let i = 0; i + 1 < bounds.length; i++) {
+      const piece = whole.subarray(bounds[i], bounds[i + 1]);
+      crc = crc32Combine(crc, zlib.crc32(piece), piece.length);
+    }
+    assert.equal(crc, zlib.crc32(whole), `cut at ${cuts.join(', ')}`);
+  }
 });
