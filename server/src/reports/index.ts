@@ -64,6 +64,7 @@ async function buildPdf(data: ReportData): Promise<Buffer> {
     const task: PagesTask = {
       kind: 'pages',
       lines: data.lines.slice(line, last),
+      vocabulary: data.vocabulary,
       skip: startRow - rowsBefore,
       take: Math.max(0, endRow - startRow),
       firstPage,

@@ -103,9 +103,17 @@ export function stripes(rows: number): string {
   return out + 'f 0 g\n';
 }
 
+/** Columns whose values come from short lists: each value is drawn from a form that holds its text once. */
+export const FORM_COLUMNS = [2, 7, 8, 9, 10, 11, 13] as const;
+
+/** Name of the form that draws vocabulary entry `index` fitted to `column`. */
+export const formName = (column: number, index: number): string => `c${column}v${index}`;
+
 export interface PagesTask {
   kind: 'pages';
   lines: string[];
+  /** Values drawn from shared forms (see FORM_COLUMNS); any other value is written into the page. */
+  vocabulary: string[];
   /** Rows of the first line that earlier pages hold. */
   skip: number;
   /** Rows to lay out, from the first page of this range on. */
@@ -121,6 +129,8 @@ export interface PagesChunk {
   /** The pages' compressed content streams, one after another. */
   data: Uint8Array;
   lengths: number[];
+  /** Forms the pages draw, as [column, vocabulary index]. */
+  forms: [number, number][];
 }
 
 /** Content streams of consecutive pages. Runs on a worker thread. */
@@ -132,11 +142,41 @@ export function pageContents(task: PagesTask): PagesChunk {
   let body = '';
   const firstRow = `BT /F1 ${FONT_SIZE} Tf 1 0 0 1 ${MARGIN + CELL_PADDING} ${num(FIRST_ROW_BASELINE)} Tm\n`;
   const fullPage = '/S Do /H Do\n';
+  // A page's stream is compressed on its own, so every page would spell out the long area, condition and
+  // discipline names again; drawn from forms, they are written once per file.
+  const vocabulary = new Map(task.vocabulary.map((v, i) => [v, i]));
+  const used = new Set<number>();
+  const formRuns = FORM_COLUMNS.map(() => '');
+  let formX = MARGIN + CELL_PADDING;
+  const formColumnX = new Map<number, number>();
+  COLUMN_WIDTHS.forEach((w, c) => {
+    formColumnX.set(c, formX);
+    formX += w;
+  });
+  /** The cell's text for the row, or '' when a form draws it. */
+  const formCell = (k: number, column: number, value: string, text: () => string): string => {
+    const index = vocabulary.get(value);
+    if (value === '' || index === undefined) {
+      formRuns[k] += `1 0 0 1 0 ${-ROW_HEIGHT} cm\n`;
+      return value === '' ? '' : text();
+    }
+    used.add(column * 65536 + index);
+    formRuns[k] += `1 0 0 1 0 ${-ROW_HEIGHT} cm /${formName(column, index)} Do\n`;
+    return '';
+  };
+  const formsOfPage = (): string => {
+    let out = '';
+    FORM_COLUMNS.forEach((column, k) => {
+      out += `q 1 0 0 1 ${num(formColumnX.get(column)!)} ${num(FIRST_ROW_BASELINE + ROW_HEIGHT)} cm\n${formRuns[k]}Q\n`;
+      formRuns[k] = '';
+    });
+    return out;
+  };
   const finishPage = () => {
     const footer = winAnsi(`Página ${page + 1} de ${pageCount}`);
     const footerX = (PAGE_WIDTH - widthOf(footer, regular, 7)) / 2;
     const top = rowOnPage === ROWS_PER_PAGE ? fullPage : stripes(rowOnPage) + '/H Do\n';
-    const content = top + body + `ET\nBT /F1 7 Tf 1 0 0 1 ${num(footerX)} ${FOOTER_BASELINE} Tm ${literal(footer)} Tj ET\n`;
+    const content = top + body + 'ET\n' + formsOfPage() + `BT /F1 7 Tf 1 0 0 1 ${num(footerX)} ${FOOTER_BASELINE} Tm ${literal(footer)} Tj ET\n`;
     streams.push(zlib.deflateSync(Buffer.from(content, 'latin1'), { level: task.level }));
     page += 1;
     rowOnPage = 0;
@@ -166,14 +206,14 @@ export function pageContents(task: PagesTask): PagesChunk {
     const age = ageOn(birthDate, today);
     fixed[0] = unique(0, f[FIELD.dni]!.trimEnd());
     fixed[1] = unique(1, f[FIELD.fullName]!);
-    fixed[2] = cell(2, f[FIELD.sex]!);
+    const sex = f[FIELD.sex]!;
+    const size = f[FIELD.size]!;
+    const area = f[FIELD.managementArea]!;
+    const condition = f[FIELD.employmentCondition]!;
     fixed[3] = literal(formatDay(birthDate));
     fixed[4] = `(${age})`;
     fixed[5] = unique(5, f[FIELD.phone]!);
     fixed[6] = unique(6, f[FIELD.email]!);
-    fixed[7] = cell(7, f[FIELD.size]!);
-    fixed[8] = cell(8, f[FIELD.managementArea]!);
-    fixed[9] = cell(9, f[FIELD.employmentCondition]!);
     fixed[12] = literal(formatLocalDateTime(new Date(Number(f[FIELD.createdAt]) * 1000)));
     for (let i = FIELD.disciplines; i + 1 < f.length && left > 0; i += 2) {
       if (skip > 0) {
@@ -182,9 +222,15 @@ export function pageContents(task: PagesTask): PagesChunk {
       }
       if (rowOnPage === 0) body = firstRow;
       const category = f[i + 1]!;
-      fixed[10] = cell(10, f[i]!);
-      fixed[11] = cell(11, category);
-      fixed[13] = cell(13, categoryNote(category, age));
+      const discipline = f[i]!;
+      const note = categoryNote(category, age);
+      fixed[2] = formCell(0, 2, sex, () => cell(2, sex));
+      fixed[7] = formCell(1, 7, size, () => cell(7, size));
+      fixed[8] = formCell(2, 8, area, () => cell(8, area));
+      fixed[9] = formCell(3, 9, condition, () => cell(9, condition));
+      fixed[10] = formCell(4, 10, discipline, () => cell(10, discipline));
+      fixed[11] = formCell(5, 11, category, () => cell(11, category));
+      fixed[13] = formCell(6, 13, note, () => cell(13, note));
       // Moves relative to the row's start: the same few bytes on every row, which deflate all but removes.
       let row = '';
       let move = 0;
@@ -210,5 +256,6 @@ export function pageContents(task: PagesTask): PagesChunk {
     if (rowOnPage === 0) body = firstRow;
     finishPage();
   }
-  return { data: Buffer.concat(streams), lengths: streams.map((b) => b.length) };
+  const forms = [...used].map((key): [number, number] => [Math.floor(key / 65536), key % 65536]);
+  return { data: Buffer.concat(streams), lengths: streams.map((b) => b.length), forms };
 }

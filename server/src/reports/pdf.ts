@@ -3,6 +3,10 @@ import zlib from 'node:zlib';
 import {
   CELL_PADDING,
   COLUMN_WIDTHS,
+  FONT_SIZE,
+  MAX_WIDTHS,
+  ROW_HEIGHT,
+  formName,
   HEADER_FONT_SIZE,
   HEADER_HEIGHT,
   HEADER_TOP,
@@ -131,8 +135,6 @@ export function pdfFile(data: ReportData, chunks: PagesChunk[], level: number): 
   const form = `/Type /XObject /Subtype /Form /BBox [0 0 ${PAGE_WIDTH} ${PAGE_HEIGHT}] `;
 
   emit(Buffer.from('%PDF-1.4\n%\xe2\xe3\xcf\xd3\n', 'latin1'));
-  // Pages inherit the box and the resources from the page tree.
-  object(3, `<< /Font ${FONTS} /XObject << /H 7 0 R /S 8 0 R >> >>`);
   object(4, '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>');
   object(5, '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica-Bold /Encoding /WinAnsiEncoding >>');
   object(6, `<< /Title ${literal(title)} /Producer (Juegos Municipales) /CreationDate (${pdfDate(data.generatedAt)}) >>`);
@@ -154,6 +156,29 @@ export function pdfFile(data: ReportData, chunks: PagesChunk[], level: number): 
   }
   if (page !== pageCount) throw new Error(`built ${page} of ${pageCount} pages`);
 
+  // The forms of repeated cell values, after the pages that found which ones they draw.
+  const forms = new Map<string, number>();
+  let nextId = FIRST_PAGE_ID + 2 * pageCount;
+  for (const chunk of chunks) {
+    for (const [column, index] of chunk.forms) {
+      const name = formName(column, index);
+      if (forms.has(name)) continue;
+      const value = data.vocabulary[index] ?? '';
+      const width = COLUMN_WIDTHS[column] ?? 0;
+      const text = literal(fit(winAnsi(value), MAX_WIDTHS[column] ?? 0, metrics.regular, FONT_SIZE));
+      forms.set(name, nextId);
+      stream(
+        nextId,
+        `/Type /XObject /Subtype /Form /BBox [-${CELL_PADDING} -3 ${width} ${ROW_HEIGHT}] /Resources << /Font ${FONTS} >> `,
+        deflate(`BT /F1 ${FONT_SIZE} Tf ${text} Tj ET`),
+      );
+      nextId += 1;
+    }
+  }
+  // Pages inherit the box and these resources from the page tree.
+  const xobjects = [...forms].map(([name, id]) => `/${name} ${id} 0 R`).join(' ');
+  object(3, `<< /Font ${FONTS} /XObject << /H 7 0 R /S 8 0 R ${xobjects} >> >>`);
+
   const kids = Array.from({ length: pageCount }, (_, i) => `${FIRST_PAGE_ID + 2 * i} 0 R`).join(' ');
   object(
     2,
@@ -161,7 +186,7 @@ export function pdfFile(data: ReportData, chunks: PagesChunk[], level: number): 
   );
   object(1, '<< /Type /Catalog /Pages 2 0 R >>');
 
-  const size = FIRST_PAGE_ID + 2 * pageCount;
+  const size = nextId;
   const xrefOffset = offset;
   const xref: string[] = [`xref\n0 ${size}\n0000000000 65535 f \n`];
   for (let id = 1; id < size; id++) xref.push(`${String(objectOffsets[id] ?? 0).padStart(10, '0')} 00000 n \n`);

@@ -3,7 +3,7 @@ import type { PGlite } from '@electric-sql/pglite';
 import type { Database } from '../db/index.ts';
 import { DISCIPLINES } from '../disciplines.ts';
 import { SEXES, SIZES } from '../validation.ts';
-import { sortCounts, type DisciplineCount, type ReportRows } from './model.ts';
+import { UNDER_AGE_NOTE, sortCounts, type DisciplineCount, type ReportRows } from './model.ts';
 
 export interface ReportDatabase {
   db: Kysely<Database>;
@@ -174,7 +174,9 @@ async function loadWithAggregate(db: Kysely<Database>): Promise<ReportRows> {
 /** Values many rows repeat: the writers store each once and fall back to plain text for any other value. */
 function vocabulary(catalogues: string[]): string[] {
   const categories = new Set(DISCIPLINES.flatMap((d) => d.categories));
-  return [...new Set([...SEXES, ...SIZES, ...catalogues, ...DISCIPLINES.map((d) => d.name), ...categories])];
+  return [
+    ...new Set([...SEXES, ...SIZES, ...catalogues, ...DISCIPLINES.map((d) => d.name), ...categories, UNDER_AGE_NOTE]),
+  ];
 }
 
 export interface CountsResult {
