@@ -8,9 +8,8 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { WEB_DIST } from './backend_guionizado.ts';
-
 const RAIZ = new URL('../../', import.meta.url).pathname;
+export const WEB_DIST = new URL('app/dist/', new URL('../../', import.meta.url)).pathname;
 
 export const CREDENCIALES_REPORTE = { usuario: 'organizador', contrasena: 'clave-de-prueba-ñ' };
 
