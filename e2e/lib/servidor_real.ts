@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 const RAIZ = new URL('../../', import.meta.url).pathname;
-export const WEB_DIST = new URL('app/dist/', new URL('../../', import.meta.url)).pathname;
+export const WEB_DIST = join(RAIZ, 'app', 'dist');
 
 export const CREDENCIALES_REPORTE = { usuario: 'organizador', contrasena: 'clave-de-prueba-ñ' };
 
