@@ -24,8 +24,8 @@ const CONTENT_TYPES: Record<ReportFormat, string> = {
 };
 
 // Deflate levels, measured at 50,000 participants: the sheet needs 8 to stay under 3 MB (7 leaves
-// 3.15 MiB, 9 saves 0.3% for 40% more time); the PDF's pages gain little past 6.
-const LEVEL: Record<ReportFormat, number> = { xlsx: 8, pdf: 6 };
+// 3.15 MiB, 9 saves 0.3% for 40% more time); the PDF's small page streams need 9 (6 leaves 3.2 MiB).
+const LEVEL: Record<ReportFormat, number> = { xlsx: 8, pdf: 9 };
 
 // More pieces than threads, so that two reports built at once share the threads evenly.
 const PIECES = POOL_SIZE * 2;

@@ -14,7 +14,8 @@ export const PAGE_HEIGHT = 595;
 export const MARGIN = 16;
 export const FONT_SIZE = 6;
 export const HEADER_FONT_SIZE = 6;
-export const ROW_HEIGHT = 8.2;
+// 120% of the font size: 72 rows a page, and fewer pages mean fewer streams that each start compressing afresh.
+export const ROW_HEIGHT = 7.2;
 export const CELL_PADDING = 2;
 export const TITLE_BASELINE = PAGE_HEIGHT - MARGIN - 10;
 export const HEADER_TOP = TITLE_BASELINE - 10;
@@ -104,7 +105,7 @@ export function stripes(rows: number): string {
 }
 
 /** Columns whose values come from short lists: each value is drawn from a form that holds its text once. */
-export const FORM_COLUMNS = [2, 7, 8, 9, 10, 11, 13] as const;
+export const FORM_COLUMNS: readonly number[] = [2, 7, 8, 9, 10, 11, 13];
 
 /** Name of the form that draws vocabulary entry `index` fitted to `column`. */
 export const formName = (column: number, index: number): string => `c${column}v${index}`;
@@ -154,7 +155,8 @@ export function pageContents(task: PagesTask): PagesChunk {
     formX += w;
   });
   /** The cell's text for the row, or '' when a form draws it. */
-  const formCell = (k: number, column: number, value: string, text: () => string): string => {
+  const formCell = (column: number, value: string, text: () => string): string => {
+    const k = FORM_COLUMNS.indexOf(column);
     const index = vocabulary.get(value);
     if (value === '' || index === undefined) {
       formRuns[k] += `1 0 0 1 0 ${-ROW_HEIGHT} cm\n`;
@@ -177,7 +179,7 @@ export function pageContents(task: PagesTask): PagesChunk {
     const footerX = (PAGE_WIDTH - widthOf(footer, regular, 7)) / 2;
     const top = rowOnPage === ROWS_PER_PAGE ? fullPage : stripes(rowOnPage) + '/H Do\n';
     const content = top + body + 'ET\n' + formsOfPage() + `BT /F1 7 Tf 1 0 0 1 ${num(footerX)} ${FOOTER_BASELINE} Tm ${literal(footer)} Tj ET\n`;
-    streams.push(zlib.deflateSync(Buffer.from(content, 'latin1'), { level: task.level }));
+    streams.push(zlib.deflateSync(Buffer.from(content, 'latin1'), { level: task.level, memLevel: 9 }));
     page += 1;
     rowOnPage = 0;
     body = '';
@@ -210,8 +212,8 @@ export function pageContents(task: PagesTask): PagesChunk {
     const size = f[FIELD.size]!;
     const area = f[FIELD.managementArea]!;
     const condition = f[FIELD.employmentCondition]!;
-    fixed[3] = literal(formatDay(birthDate));
     fixed[4] = `(${age})`;
+    fixed[3] = literal(formatDay(birthDate));
     fixed[5] = unique(5, f[FIELD.phone]!);
     fixed[6] = unique(6, f[FIELD.email]!);
     fixed[12] = literal(formatLocalDateTime(new Date(Number(f[FIELD.createdAt]) * 1000)));
@@ -224,13 +226,13 @@ export function pageContents(task: PagesTask): PagesChunk {
       const category = f[i + 1]!;
       const discipline = f[i]!;
       const note = categoryNote(category, age);
-      fixed[2] = formCell(0, 2, sex, () => cell(2, sex));
-      fixed[7] = formCell(1, 7, size, () => cell(7, size));
-      fixed[8] = formCell(2, 8, area, () => cell(8, area));
-      fixed[9] = formCell(3, 9, condition, () => cell(9, condition));
-      fixed[10] = formCell(4, 10, discipline, () => cell(10, discipline));
-      fixed[11] = formCell(5, 11, category, () => cell(11, category));
-      fixed[13] = formCell(6, 13, note, () => cell(13, note));
+      fixed[2] = formCell(2, sex, () => cell(2, sex));
+      fixed[7] = formCell(7, size, () => cell(7, size));
+      fixed[8] = formCell(8, area, () => cell(8, area));
+      fixed[9] = formCell(9, condition, () => cell(9, condition));
+      fixed[10] = formCell(10, discipline, () => cell(10, discipline));
+      fixed[11] = formCell(11, category, () => cell(11, category));
+      fixed[13] = formCell(13, note, () => cell(13, note));
       // Moves relative to the row's start: the same few bytes on every row, which deflate all but removes.
       let row = '';
       let move = 0;

@@ -110,7 +110,12 @@ function pageTop(generatedAt: Date, { regular, bold }: Metrics): string {
 const FONTS = '<< /F1 4 0 R /F2 5 0 R >>';
 const FIRST_PAGE_ID = 9;
 
-/** The whole file around the page streams that the workers compressed, with the cross-reference table. */
+/**
+ * The whole file around the page streams that the workers compressed. The
+ * dictionaries (a page object per page) go compressed into one object stream
+ * and the cross-reference table is a compressed stream too (PDF 1.5): written
+ * out plainly they would be a tenth of the file.
+ */
 export function pdfFile(data: ReportData, chunks: PagesChunk[], level: number): Buffer[] {
   const metrics = fontMetrics();
   const pageCount = pageCountOf(data.rowCount);
@@ -122,9 +127,10 @@ export function pdfFile(data: ReportData, chunks: PagesChunk[], level: number): 
     out.push(b);
     offset += b.length;
   };
+  // Objects kept for the object stream: [id, body].
+  const packed: [number, string][] = [];
   const object = (id: number, body: string) => {
-    objectOffsets[id] = offset;
-    emit(Buffer.from(`${id} 0 obj\n${body}\nendobj\n`, 'latin1'));
+    packed.push([id, body]);
   };
   const stream = (id: number, dict: string, content: Buffer) => {
     objectOffsets[id] = offset;
@@ -134,7 +140,7 @@ export function pdfFile(data: ReportData, chunks: PagesChunk[], level: number): 
   };
   const form = `/Type /XObject /Subtype /Form /BBox [0 0 ${PAGE_WIDTH} ${PAGE_HEIGHT}] `;
 
-  emit(Buffer.from('%PDF-1.4\n%\xe2\xe3\xcf\xd3\n', 'latin1'));
+  emit(Buffer.from('%PDF-1.5\n%\xe2\xe3\xcf\xd3\n', 'latin1'));
   object(4, '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>');
   object(5, '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica-Bold /Encoding /WinAnsiEncoding >>');
   object(6, `<< /Title ${literal(title)} /Producer (Juegos Municipales) /CreationDate (${pdfDate(data.generatedAt)}) >>`);
@@ -186,11 +192,45 @@ export function pdfFile(data: ReportData, chunks: PagesChunk[], level: number): 
   );
   object(1, '<< /Type /Catalog /Pages 2 0 R >>');
 
-  const size = nextId;
+  const packId = nextId;
+  const xrefId = nextId + 1;
+  const size = nextId + 2;
+  let header = '';
+  let bodies = '';
+  const packedAt = new Map<number, number>();
+  packed.forEach(([id, body], i) => {
+    packedAt.set(id, i);
+    header += `${id} ${bodies.length} `;
+    bodies += body + '\n';
+  });
+  header += '\n';
+  stream(
+    packId,
+    `/Type /ObjStm /N ${packed.length} /First ${header.length} `,
+    deflate(header + bodies),
+  );
+
+  // Entries of 1 + 4 + 2 bytes: type, then offset (type 1) or object stream and index (type 2).
   const xrefOffset = offset;
-  const xref: string[] = [`xref\n0 ${size}\n0000000000 65535 f \n`];
-  for (let id = 1; id < size; id++) xref.push(`${String(objectOffsets[id] ?? 0).padStart(10, '0')} 00000 n \n`);
-  xref.push(`trailer\n<< /Size ${size} /Root 1 0 R /Info 6 0 R >>\nstartxref\n${xrefOffset}\n%%EOF\n`);
-  emit(Buffer.from(xref.join(''), 'latin1'));
+  const entries = Buffer.alloc(size * 7);
+  for (let id = 0; id < size; id++) {
+    const at = id * 7;
+    const index = packedAt.get(id);
+    if (id === 0) entries.writeUInt16BE(0xffff, at + 5);
+    else if (index !== undefined) {
+      entries[at] = 2;
+      entries.writeUInt32BE(packId, at + 1);
+      entries.writeUInt16BE(index, at + 5);
+    } else {
+      entries[at] = 1;
+      entries.writeUInt32BE(id === xrefId ? xrefOffset : (objectOffsets[id] ?? 0), at + 1);
+    }
+  }
+  stream(
+    xrefId,
+    `/Type /XRef /Size ${size} /W [1 4 2] /Root 1 0 R /Info 6 0 R `,
+    zlib.deflateSync(entries, { level }),
+  );
+  emit(Buffer.from(`startxref\n${xrefOffset}\n%%EOF\n`, 'latin1'));
   return out;
 }
