@@ -337,13 +337,15 @@ What the report service does to get there (\`server/src/reports/\`):
   only on each row and its first cell (exceljs needs those two; on every cell they cost deflate 0.6 MB). The sheet
   is deflated as fully flushed pieces that concatenate into one stream; the pieces' CRC-32 values are combined.
   Level 8: level 7 leaves 3.15 MiB, 9 gains 0.3% for 40% more time.
-- **PDF:** each page is its own compressed content stream (Flate level 6); title, generation date, column header and
-  row stripes are two form XObjects shared by all pages, and box and resources are inherited from the page tree.
-  The page count follows from the row count, so the pieces number their pages independently.
-- **PDF size is still above 3 MB.** A page's stream holds about 63 rows, and every page's deflate starts from an
-  empty dictionary: measured on the same rows, compressing all pages as one stream would give ~2.8 MB, per-page
-  streams give ~3.9 MB of content. Writing the text column by column (~6%), drawing repeated values as form XObjects
-  (~5%) and level 9 (~4%) together would not close the gap; nothing that keeps one content stream per page does.
+- **PDF:** each page is its own compressed content stream, and every page's deflate starts from an empty
+  dictionary: on the same rows, one stream for all pages would be a third smaller than per-page streams. So what
+  pages repeat is written once: title, generation date, column header and row stripes are form XObjects, and so is
+  every value of the list-like columns (sex, size, area, condition, discipline, category, note), drawn by name;
+  page dictionaries sit compressed in an object stream with a cross-reference stream (PDF 1.5); 72 rows a page
+  (7.2 pt rows for 6 pt text); level 9. The page count follows from the row count, so the pieces number their
+  pages independently. Measured on the way, at 50,000 participants: 4.25 MiB with only the shared header, 3.46 MiB
+  with the value forms, 3.13 MiB with level 9 and 72 rows, 3.00 MiB with the object streams. Drawing the ages from
+  forms too made it larger (3.04 MiB).
 
 ## Requests per second
 
