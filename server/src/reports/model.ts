@@ -44,6 +44,7 @@ const COPY_ESCAPES: Record<string, string> = { n: '\n', r: '\r', t: '\t', b: '\b
 /** The fields of one line with COPY's escapes undone ("\\N", a null, never occurs in these columns). */
 export function splitLine(line: string): string[] {
   const fields = line.split('\t');
+  if (!line.includes('\\')) return fields;
   for (let j = 0; j < fields.length; j++) {
     const f = fields[j]!;
     if (f.includes('\\')) fields[j] = f.replace(/\\(.)/g, (_, c: string) => COPY_ESCAPES[c] ?? c);
