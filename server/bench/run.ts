@@ -347,6 +347,10 @@ What the report service does to get there (\`server/src/reports/\`):
   with the value forms, 3.13 MiB with level 9 and 72 rows, 3.00 MiB with the object streams. Drawing the ages from
   forms too made it larger (3.04 MiB).
 
+- **Both formats at once** share the four threads, so the slower of the two takes the read plus both builds: about
+  1.5–1.7 s at 50,000 participants over the runs made on this (shared) machine, inside the app's 3 s but above the
+  1.5 s target. Single downloads vary by about ±15% between runs here.
+
 ## Requests per second
 
 ${CONNECTIONS} connections for ${LOAD_SECONDS} s each with autocannon (in its own process), against the same server
