@@ -301,11 +301,7 @@ async function main(): Promise<void> {
   const machine =
     `Measured on ${new Date().toISOString().slice(0, 10)} on a machine with ${os.availableParallelism()} cores (${cpu}), ` +
     `${Math.round(os.totalmem() / 2 ** 30)} GiB RAM, Node ${process.version}, ${os.type()} ${os.release()}.`;
-  const output = [
-    reportTable(reportRows),
-    '',
-    loadTable(loadRows),
-  ].join('\n');
+  const output = [reportTable(reportRows), '', loadTable(loadRows)].join('\n');
   console.log(output);
 
   const doc = `# Benchmarks

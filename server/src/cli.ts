@@ -56,7 +56,9 @@ export function readCatalogueFile(file: string, member: string): string[] {
     if (!Array.isArray(data)) throw new CliError(`${file} debe contener una lista JSON.`);
     names = data.map((item: unknown) =>
       typeof item === 'object' && item !== null
-        ? ((item as Record<string, unknown>)[member] ?? (item as Record<string, unknown>).nombre ?? (item as Record<string, unknown>).name)
+        ? ((item as Record<string, unknown>)[member] ??
+          (item as Record<string, unknown>).nombre ??
+          (item as Record<string, unknown>).name)
         : item,
     );
   } else {

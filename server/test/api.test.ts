@@ -42,9 +42,15 @@ for (const backend of BACKENDS) {
       const conditions = await t.app.inject('/api/ListaCondicionLaboral');
       assert.equal(conditions.statusCode, 200);
       assert.equal(conditions.headers['content-type'], JSON_TYPE);
-      assert.deepEqual(conditions.json(), DEFAULT_CONDITIONS.map((regimen) => ({ regimen })));
+      assert.deepEqual(
+        conditions.json(),
+        DEFAULT_CONDITIONS.map((regimen) => ({ regimen })),
+      );
       const areas = await t.app.inject('/api/ListaAreaGestion');
-      assert.deepEqual(areas.json(), DEFAULT_AREAS.map((area_de_gestion) => ({ area_de_gestion })));
+      assert.deepEqual(
+        areas.json(),
+        DEFAULT_AREAS.map((area_de_gestion) => ({ area_de_gestion })),
+      );
     });
 
     test('a registration is stored and looked up with its members in order', async () => {

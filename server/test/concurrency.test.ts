@@ -10,8 +10,7 @@ for (const backend of BACKENDS) {
     });
     after(async () => t.close());
 
-    const register = (body: Record<string, unknown>) =>
-      t.app.inject({ method: 'POST', url: '/api/registros', payload: body });
+    const register = (body: Record<string, unknown>) => t.app.inject({ method: 'POST', url: '/api/registros', payload: body });
     const countOf = async (dnis: string[]) =>
       Number(
         (

@@ -177,16 +177,13 @@ for (const backend of BACKENDS) {
       summary.eachRow((row, n) => {
         if (n > 1 && row.getCell(2).value) counts.set(`${row.getCell(1).value} / ${row.getCell(2).value}`, row.getCell(3).value);
       });
-      assert.deepEqual(
-        Object.fromEntries(counts),
-        {
-          'Ajedrez(Damas y Varones) / Master': 1,
-          'Danza / Libre': 3,
-          'Fútbol(Varones) / Libre': 1,
-          'Natación(Damas y Varones) / Master': 1,
-          'Tenis de mesa(Damas y Varones) / Supermaster': 1,
-        },
-      );
+      assert.deepEqual(Object.fromEntries(counts), {
+        'Ajedrez(Damas y Varones) / Master': 1,
+        'Danza / Libre': 3,
+        'Fútbol(Varones) / Libre': 1,
+        'Natación(Damas y Varones) / Master': 1,
+        'Tenis de mesa(Damas y Varones) / Supermaster': 1,
+      });
     });
 
     test('the PDF reads back with title, date, page numbers, accents and the age notes', async () => {
@@ -221,7 +218,13 @@ for (const backend of BACKENDS) {
         await bumpVersion(tx);
       });
       const changed = await readWorkbook(await bytes(await service.download('xlsx')));
-      assert.equal(changed.getWorksheet('Participantes')!.getRow(expectedRows.length + 1).getCell(2).value, 'Zoila Álvarez Ñahui');
+      assert.equal(
+        changed
+          .getWorksheet('Participantes')!
+          .getRow(expectedRows.length + 1)
+          .getCell(2).value,
+        'Zoila Álvarez Ñahui',
+      );
       assert.match(pdfText(await bytes(await service.download('pdf'))), /Zoila Álvarez Ñahui/);
 
       await dbh.db.transaction().execute(async (tx) => {
@@ -243,7 +246,11 @@ for (const backend of BACKENDS) {
       const stats = await createReportService(dbh).stats();
       assert.equal(stats.participantes, PEOPLE.length);
       assert.equal(stats.inscripciones, expectedRows.length);
-      assert.deepEqual(stats.por_disciplina[0], { disciplina: 'Ajedrez(Damas y Varones)', categoria: 'Master', inscripciones: 1 });
+      assert.deepEqual(stats.por_disciplina[0], {
+        disciplina: 'Ajedrez(Damas y Varones)',
+        categoria: 'Master',
+        inscripciones: 1,
+      });
       assert.ok(stats.por_disciplina.some((c) => c.disciplina === 'Danza' && c.inscripciones === 3));
     });
   });
@@ -261,7 +268,13 @@ describe('a report longer than one page', () => {
       name: `Participante Ñandú ${String(i).padStart(3, '0')}`,
       birth: '1980-05-05',
       age: 0,
-      disciplines: i % 3 === 0 ? [['Danza', 'Libre'], ['Ajedrez(Damas y Varones)', 'Master']] : [['Danza', 'Libre']],
+      disciplines:
+        i % 3 === 0
+          ? [
+              ['Danza', 'Libre'],
+              ['Ajedrez(Damas y Varones)', 'Master'],
+            ]
+          : [['Danza', 'Libre']],
     }));
     await insertPeople(dbh.db, people);
   });

@@ -15,9 +15,7 @@ export async function setReportCredentials(db: Kysely<Database>, username: strin
   await db
     .insertInto('report_credentials')
     .values({ username, password_hash: passwordHash })
-    .onConflict((oc) =>
-      oc.column('id').doUpdateSet({ username, password_hash: passwordHash, updated_at: sql<Date>`now()` }),
-    )
+    .onConflict((oc) => oc.column('id').doUpdateSet({ username, password_hash: passwordHash, updated_at: sql<Date>`now()` }))
     .execute();
 }
 

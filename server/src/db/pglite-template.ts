@@ -14,8 +14,7 @@ import { PGlite } from '@electric-sql/pglite';
 const require = createRequire(import.meta.url);
 // The package exports no package.json; its entry point sits in dist/.
 const pgliteDir = path.resolve(path.dirname(require.resolve('@electric-sql/pglite')), '..');
-const pgliteVersion = (JSON.parse(fs.readFileSync(path.join(pgliteDir, 'package.json'), 'utf8')) as { version: string })
-  .version;
+const pgliteVersion = (JSON.parse(fs.readFileSync(path.join(pgliteDir, 'package.json'), 'utf8')) as { version: string }).version;
 
 /** Under node_modules/.cache, next to the package the cluster belongs to. */
 export const templateDir = path.join(pgliteDir, '..', '..', '.cache', 'juegos-municipales', `pglite-${pgliteVersion}`);

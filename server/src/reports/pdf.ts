@@ -87,7 +87,6 @@ function pdfDate(d: Date): string {
   );
 }
 
-
 /** The top of every page: title, generation date and the column header. */
 function pageTop(generatedAt: Date, { regular, bold }: Metrics): string {
   const generated = winAnsi(`Generado el ${formatLocalDateTime(generatedAt)}`);
@@ -204,11 +203,7 @@ export function pdfFile(data: ReportData, chunks: PagesChunk[], level: number): 
     bodies += body + '\n';
   });
   header += '\n';
-  stream(
-    packId,
-    `/Type /ObjStm /N ${packed.length} /First ${header.length} `,
-    deflate(header + bodies),
-  );
+  stream(packId, `/Type /ObjStm /N ${packed.length} /First ${header.length} `, deflate(header + bodies));
 
   // Entries of 1 + 4 + 2 bytes: type, then offset (type 1) or object stream and index (type 2).
   const xrefOffset = offset;
@@ -226,11 +221,7 @@ export function pdfFile(data: ReportData, chunks: PagesChunk[], level: number): 
       entries.writeUInt32BE(id === xrefId ? xrefOffset : (objectOffsets[id] ?? 0), at + 1);
     }
   }
-  stream(
-    xrefId,
-    `/Type /XRef /Size ${size} /W [1 4 2] /Root 1 0 R /Info 6 0 R `,
-    zlib.deflateSync(entries, { level }),
-  );
+  stream(xrefId, `/Type /XRef /Size ${size} /W [1 4 2] /Root 1 0 R /Info 6 0 R `, zlib.deflateSync(entries, { level }));
   emit(Buffer.from(`startxref\n${xrefOffset}\n%%EOF\n`, 'latin1'));
   return out;
 }

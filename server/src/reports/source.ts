@@ -12,7 +12,10 @@ export interface ReportDatabase {
 }
 
 export async function readVersion(dbh: ReportDatabase): Promise<string> {
-  const row = await dbh.db.selectFrom('data_version').select(sql<string>`version::text`.as('version')).executeTakeFirst();
+  const row = await dbh.db
+    .selectFrom('data_version')
+    .select(sql<string>`version::text`.as('version'))
+    .executeTakeFirst();
   return row?.version ?? '0';
 }
 
@@ -105,7 +108,7 @@ export function joinCopyText(version: string, pText: string, dText: string, voca
   const lines: string[] = [];
   const rows: number[] = [];
   let rowCount = 0;
-  for (let at = 0; at < pText.length; ) {
+  for (let at = 0; at < pText.length;) {
     let end = pText.indexOf('\n', at);
     if (end < 0) end = pText.length;
     const id = leadingInt(pText, at);
@@ -126,8 +129,7 @@ export function joinCopyText(version: string, pText: string, dText: string, voca
 }
 
 // Backslash, tab and newline escaped as COPY does, so both readers hand the writers the same text.
-const ESCAPED = (column: string) =>
-  `replace(replace(replace(${column}, '\\', '\\\\'), E'\\t', '\\t'), E'\\n', '\\n')`;
+const ESCAPED = (column: string) => `replace(replace(replace(${column}, '\\', '\\\\'), E'\\t', '\\t'), E'\\n', '\\n')`;
 
 /**
  * On a PostgreSQL server one statement gives one snapshot, and one aggregated
@@ -174,9 +176,7 @@ async function loadWithAggregate(db: Kysely<Database>): Promise<ReportRows> {
 /** Values many rows repeat: the writers store each once and fall back to plain text for any other value. */
 function vocabulary(catalogues: string[]): string[] {
   const categories = new Set(DISCIPLINES.flatMap((d) => d.categories));
-  return [
-    ...new Set([...SEXES, ...SIZES, ...catalogues, ...DISCIPLINES.map((d) => d.name), ...categories, UNDER_AGE_NOTE]),
-  ];
+  return [...new Set([...SEXES, ...SIZES, ...catalogues, ...DISCIPLINES.map((d) => d.name), ...categories, UNDER_AGE_NOTE])];
 }
 
 export interface CountsResult {
@@ -187,7 +187,10 @@ export interface CountsResult {
 
 export async function readCounts(dbh: ReportDatabase): Promise<CountsResult> {
   const [participants, perDiscipline] = await Promise.all([
-    dbh.db.selectFrom('participants').select(sql<string>`count(*)::text`.as('n')).executeTakeFirst(),
+    dbh.db
+      .selectFrom('participants')
+      .select(sql<string>`count(*)::text`.as('n'))
+      .executeTakeFirst(),
     dbh.db
       .selectFrom('participant_disciplines')
       .select(['discipline', 'category', sql<string>`count(*)::text`.as('n')])

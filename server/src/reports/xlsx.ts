@@ -63,9 +63,7 @@ const TOTAL_PARTICIPANTS = 'Total de participantes';
  * agree on every index; any other value goes inline.
  */
 export function sharedStrings(vocabulary: readonly string[]): string[] {
-  return [
-    ...new Set([...COLUMN_HEADERS, ...SUMMARY_HEADERS, TOTAL_ROWS, TOTAL_PARTICIPANTS, UNDER_AGE_NOTE, ...vocabulary]),
-  ];
+  return [...new Set([...COLUMN_HEADERS, ...SUMMARY_HEADERS, TOTAL_ROWS, TOTAL_PARTICIPANTS, UNDER_AGE_NOTE, ...vocabulary])];
 }
 
 /** A string cell: shared when the table has it, inline otherwise. */
@@ -95,8 +93,7 @@ export interface SheetChunk {
 /** Rows of the participants sheet for some lines, compressed. Runs on a worker thread. */
 export function sheetChunk(task: SheetChunkTask): SheetChunk {
   const shared = stringCells(sharedStrings(task.vocabulary));
-  const inline = (value: string) =>
-    value === '' ? '<c/>' : `<c t="inlineStr"><is>${textElement(value)}</is></c>`;
+  const inline = (value: string) => (value === '' ? '<c/>' : `<c t="inlineStr"><is>${textElement(value)}</is></c>`);
   const counts = new Map<string, number>();
   const parts: string[] = [];
   let piece = '';
@@ -106,8 +103,7 @@ export function sheetChunk(task: SheetChunkTask): SheetChunk {
     const birthDate = f[FIELD.birthDate]!;
     const age = ageOn(birthDate, task.today);
     const birth =
-      Date.UTC(Number(birthDate.slice(0, 4)), Number(birthDate.slice(5, 7)) - 1, Number(birthDate.slice(8, 10))) /
-        DAY_MS +
+      Date.UTC(Number(birthDate.slice(0, 4)), Number(birthDate.slice(5, 7)) - 1, Number(birthDate.slice(8, 10))) / DAY_MS +
       EXCEL_EPOCH_OFFSET;
     const createdMs = Number(f[FIELD.createdAt]) * 1000;
     // Excel keeps wall-clock time, so shift the instant into the server's zone.
@@ -202,7 +198,8 @@ function participantsEntry(data: ReportData, chunks: SheetChunk[], headerCells: 
     return { data: deflated, crc: zlib.crc32(raw), size: raw.length };
   };
   pieces.push(flushed(sheetHead(lastRow, headerCells)));
-  for (const c of chunks) pieces.push({ data: Buffer.from(c.data.buffer, c.data.byteOffset, c.data.byteLength), crc: c.crc, size: c.size });
+  for (const c of chunks)
+    pieces.push({ data: Buffer.from(c.data.buffer, c.data.byteOffset, c.data.byteLength), crc: c.crc, size: c.size });
   pieces.push(flushed(`</sheetData><autoFilter ref="A1:${LAST_COLUMN}${lastRow}"/></worksheet>`));
   let crc = 0;
   let size = 0;
