@@ -48,7 +48,11 @@ export async function nuevaPagina(navegador: Browser, url: string): Promise<Page
   return pagina;
 }
 
-export const CAPTURAS = new URL('../../docs/screenshots/', import.meta.url).pathname;
+/**
+ * Every run looks at its pages in e2e/.out/screenshots; `npm run screenshots`
+ * writes the README's pictures in docs/screenshots instead.
+ */
+export const CAPTURAS = process.env.E2E_SCREENSHOTS_DIR ?? new URL('../.out/screenshots/', import.meta.url).pathname;
 
 export async function captura(pagina: Page, nombre: string): Promise<void> {
   await pagina.waitForTimeout(400);
