@@ -6,8 +6,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { crearTransporte, type Transporte } from '../src/backend/transporte';
-
 export interface Guion {
   status?: number;
   reason?: string;
@@ -99,10 +97,3 @@ export const JSON_UTF8 = { 'content-type': 'application/json; charset=utf-8' };
 export function json(valor: unknown, status = 200, reason = 'OK'): Guion {
   return { status, reason, headers: JSON_UTF8, body: JSON.stringify(valor) };
 }
-
-/**
- * The transport over Node's own fetch, which like expo/fetch hands redirects
- * to the client. (Under the Android test preset the platform module resolves
- * to expo/fetch, which has no native side in Node.)
- */
-export const transporteNode: Transporte = crearTransporte((url, init) => fetch(url, init), { veRedirecciones: true });

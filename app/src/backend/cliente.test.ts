@@ -1,4 +1,5 @@
-import { json, JSON_UTF8, ServidorGuionizado, transporteNode, type Guion } from '../../test/servidor_guionizado';
+import { json, JSON_UTF8, ServidorGuionizado, type Guion } from '../../test/servidor_guionizado';
+import { transportePlataforma } from './transporte_plataforma';
 import type { ParticipantData } from '../tipos';
 import { Backend, buildAuthHeader, escribirCuerpoActualizacion } from './cliente';
 
@@ -7,7 +8,7 @@ let backend: Backend;
 
 beforeAll(async () => {
   const base = await servidor.iniciar();
-  backend = new Backend(base, transporteNode, { inicioSesionMs: 1000, reportesMs: 300, descargaMs: 300 });
+  backend = new Backend(base, transportePlataforma, { inicioSesionMs: 1000, reportesMs: 300, descargaMs: 300 });
 });
 afterAll(() => servidor.cerrar());
 
@@ -255,7 +256,7 @@ describe('redirects and transport failures', () => {
     const cerrado = new ServidorGuionizado();
     const base = await cerrado.iniciar();
     await cerrado.cerrar();
-    const muerto = new Backend(base, transporteNode);
+    const muerto = new Backend(base, transportePlataforma);
     const r = await muerto.listaAreaGestion();
     expect(r.kind).toBe('failed');
     expect(r.kind === 'failed' && r.error).toMatch(/ECONNREFUSED/);

@@ -1,13 +1,18 @@
 import { Backend } from '../backend';
 import { NavegadorMemoria } from '../../test/fakes';
-import { json, ServidorGuionizado, transporteNode, type Guion } from '../../test/servidor_guionizado';
+import { json, ServidorGuionizado, type Guion } from '../../test/servidor_guionizado';
+import { transportePlataforma } from '../backend/transporte_plataforma';
 import { createState, MENSAJE_CREDENCIALES, MENSAJE_SIN_CONEXION } from './inicio_sesion_estado';
 
 const servidor = new ServidorGuionizado();
 let backend: Backend;
 
 beforeAll(async () => {
-  backend = new Backend(await servidor.iniciar(), transporteNode, { inicioSesionMs: 300, reportesMs: 300, descargaMs: 300 });
+  backend = new Backend(await servidor.iniciar(), transportePlataforma, {
+    inicioSesionMs: 300,
+    reportesMs: 300,
+    descargaMs: 300,
+  });
 });
 afterAll(() => servidor.cerrar());
 

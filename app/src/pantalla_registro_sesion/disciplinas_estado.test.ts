@@ -1,7 +1,8 @@
 import { Backend, LIMITES } from '../backend';
 import type { ParticipantData } from '../tipos';
 import { MensajesMemoria, NavegadorMemoria } from '../../test/fakes';
-import { json, ServidorGuionizado, transporteNode, type Guion } from '../../test/servidor_guionizado';
+import { json, ServidorGuionizado, type Guion } from '../../test/servidor_guionizado';
+import { transportePlataforma } from '../backend/transporte_plataforma';
 import { DISCIPLINES } from '../../../server/src/disciplines';
 import { categoriasPorDisciplina, disciplinasDisponibles } from './catalogo_disciplinas';
 import { createState, MENSAJE_SIN_DISCIPLINAS, PREFIJO_ERROR_CONEXION, type ConfirmarRegistroState } from './disciplinas_estado';
@@ -44,7 +45,7 @@ afterEach(async () => {
 
 function abrir(): ConfirmarRegistroState {
   const s = createState({
-    backend: new Backend(servidor.baseUrl, transporteNode, LIMITES),
+    backend: new Backend(servidor.baseUrl, transportePlataforma, LIMITES),
     nav,
     mensajes,
     participantData: datos,

@@ -4,7 +4,8 @@ import { pathToFileURL } from 'node:url';
 
 import { Backend, LIMITES } from '../backend';
 import { MensajesMemoria, NavegadorMemoria, RelojFijo } from '../../test/fakes';
-import { json, ServidorGuionizado, transporteNode, type Guion } from '../../test/servidor_guionizado';
+import { json, ServidorGuionizado, type Guion } from '../../test/servidor_guionizado';
+import { transportePlataforma } from '../backend/transporte_plataforma';
 import {
   createState,
   ERROR_ESTADO_AREAS,
@@ -115,7 +116,7 @@ describe('RegisterScreen state', () => {
   });
 
   function abrir(baseUrl = servidor.baseUrl): RegisterScreenState {
-    const s = createState({ backend: new Backend(baseUrl, transporteNode, LIMITES), nav, mensajes, reloj });
+    const s = createState({ backend: new Backend(baseUrl, transportePlataforma, LIMITES), nav, mensajes, reloj });
     abiertas.push(s);
     return s;
   }

@@ -1,7 +1,8 @@
 import { createServer } from 'node:net';
 
 import { ArchivosMemoria, MensajesMemoria, NotificacionesMemoria, vaciarMicrotareas } from '../../test/fakes';
-import { ServidorGuionizado, transporteNode, type Guion } from '../../test/servidor_guionizado';
+import { ServidorGuionizado, type Guion } from '../../test/servidor_guionizado';
+import { transportePlataforma } from '../backend/transporte_plataforma';
 import { Backend } from '../backend';
 import { createState, type ReportesScreenState } from './inicio_sesion_reporte_estado';
 
@@ -32,7 +33,7 @@ function pagina(url = base): Pagina {
   const mensajes = new MensajesMemoria();
   const archivos = new ArchivosMemoria();
   const notificaciones = new NotificacionesMemoria();
-  const backend = new Backend(url, transporteNode, { inicioSesionMs: 1000, reportesMs: LIMITE_MS, descargaMs: LIMITE_MS });
+  const backend = new Backend(url, transportePlataforma, { inicioSesionMs: 1000, reportesMs: LIMITE_MS, descargaMs: LIMITE_MS });
   const s = createState({ backend, mensajes, archivos, notificaciones });
   return { s, mensajes, archivos, notificaciones };
 }
@@ -374,7 +375,7 @@ describe('file names', () => {
     const archivos = new ArchivosVigilados();
     for (const nombre of presentes) archivos.archivos.set(DESCARGAS + nombre, new Uint8Array());
     const s = createState({
-      backend: new Backend(base, transporteNode),
+      backend: new Backend(base, transportePlataforma),
       mensajes: new MensajesMemoria(),
       archivos,
       notificaciones: new NotificacionesMemoria(),

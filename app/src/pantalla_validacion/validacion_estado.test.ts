@@ -1,4 +1,5 @@
-import { JSON_UTF8, ServidorGuionizado, transporteNode, type Guion } from '../../test/servidor_guionizado';
+import { JSON_UTF8, ServidorGuionizado, type Guion } from '../../test/servidor_guionizado';
+import { transportePlataforma } from '../backend/transporte_plataforma';
 import { MensajesMemoria, NavegadorMemoria, RegistroMemoria } from '../../test/fakes';
 import { Backend, type ResultadoActualizacion, type ResultadoConsulta } from '../backend';
 import {
@@ -19,7 +20,7 @@ const servidor = new ServidorGuionizado();
 let backend: Backend;
 
 beforeAll(async () => {
-  backend = new Backend(await servidor.iniciar(), transporteNode);
+  backend = new Backend(await servidor.iniciar(), transportePlataforma);
 });
 afterAll(() => servidor.cerrar());
 
@@ -181,7 +182,7 @@ describe('lookup', () => {
 
   test("no answer at all is a failed lookup with the platform's words", async () => {
     const cerrado = new ServidorGuionizado();
-    const p = pagina(new Backend(await cerrado.iniciar(), transporteNode));
+    const p = pagina(new Backend(await cerrado.iniciar(), transportePlataforma));
     await cerrado.cerrar();
     p.s.setDni('1');
     await p.s.validarDNI();
@@ -337,7 +338,7 @@ describe('update', () => {
       'no answer',
       async () => {
         const aparte = new ServidorGuionizado();
-        const p = pagina(new Backend(await aparte.iniciar(), transporteNode));
+        const p = pagina(new Backend(await aparte.iniciar(), transportePlataforma));
         aparte.responder(CONSULTA, crudo(REGISTRO));
         p.s.setDni('12345678');
         await p.s.validarDNI();
@@ -363,7 +364,7 @@ class BackendEnEspera extends Backend {
   consultas: { dni: string; responder: (r: ResultadoConsulta) => void }[] = [];
   actualizaciones: { cuerpo: string; responder: (r: ResultadoActualizacion) => void }[] = [];
   constructor() {
-    super('http://127.0.0.1:1', transporteNode);
+    super('http://127.0.0.1:1', transportePlataforma);
   }
   consultaValidacion(dni: string) {
     return new Promise<ResultadoConsulta>((responder) => this.consultas.push({ dni, responder }));
