@@ -14,14 +14,13 @@ import path from 'node:path';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import pg from 'pg';
 import type { AddressInfo } from 'node:net';
 import { buildServer } from '../src/app.ts';
 import { ensureReportCredentials } from '../src/credentials.ts';
-import { openDatabase, type DatabaseHandle } from '../src/db/index.ts';
-import { migrateToLatest } from '../src/db/migrations.ts';
+import type { DatabaseHandle } from '../src/db/index.ts';
 import { createPasswordHasher } from '../src/passwords.ts';
 import { loadSettings, type Settings } from '../src/settings.ts';
+import { freshDatabase } from '../test/helpers.ts';
 import { seedParticipants } from './seed.ts';
 
 const SIZES = [10_000, 50_000];
@@ -35,40 +34,6 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const docsFile = path.resolve(here, '..', '..', 'docs', 'benchmarks.md');
 
 type Kind = 'pglite' | 'postgres';
-
-async function openBenchDatabase(kind: Kind): Promise<{ dbh: DatabaseHandle; cleanup(): Promise<void> }> {
-  if (kind === 'pglite') {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'jm-bench-'));
-    const dbh = await openDatabase({ dataDir });
-    return {
-      dbh,
-      async cleanup() {
-        await dbh.close();
-        fs.rmSync(dataDir, { recursive: true, force: true });
-      },
-    };
-  }
-  const adminUrl = process.env.BENCH_DATABASE_URL!;
-  const name = `jm_bench_${process.pid}`;
-  const admin = new pg.Client({ connectionString: adminUrl });
-  await admin.connect();
-  await admin.query(`DROP DATABASE IF EXISTS ${name}`);
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
-  const dbh = await openDatabase({ databaseUrl: url.toString(), dataDir: '' });
-  return {
-    dbh,
-    async cleanup() {
-      await dbh.close();
-      const drop = new pg.Client({ connectionString: adminUrl });
-      await drop.connect();
-      await drop.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await drop.end();
-    },
-  };
-}
 
 interface Answer {
   status: number;
@@ -276,9 +241,8 @@ async function main(): Promise<void> {
   const auth = `Basic ${Buffer.from(`reportes:${reportPassword}`).toString('base64')}`;
 
   for (const kind of kinds) {
-    const { dbh, cleanup } = await openBenchDatabase(kind);
+    const { dbh, cleanup } = await freshDatabase(kind, process.env.BENCH_DATABASE_URL);
     try {
-      await migrateToLatest(dbh.db);
       const settings = benchSettings(reportPassword);
       const app = await buildServer(settings, { database: dbh });
       await ensureReportCredentials(dbh.db, settings, createPasswordHasher(settings.passwordHash));

@@ -41,9 +41,13 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
   };
 }
 
-/** A fresh, migrated database of the given kind that `cleanup` removes again. */
+/**
+ * A fresh, migrated database of the given kind that `cleanup` removes again.
+ * PostgreSQL databases are created on the server `adminUrl` names.
+ */
 export async function freshDatabase(
   backend: Backend,
+  adminUrl: string = process.env.TEST_DATABASE_URL ?? '',
 ): Promise<{ dbh: DatabaseHandle; location: Pick<Settings, 'databaseUrl' | 'dataDir'>; cleanup(): Promise<void> }> {
   if (backend === 'pglite') {
     const dataDir = tempDir('db');
@@ -58,7 +62,6 @@ export async function freshDatabase(
       },
     };
   }
-  const adminUrl = process.env.TEST_DATABASE_URL!;
   const name = `jm_test_${process.pid}_${randomBytes(4).toString('hex')}`;
   const admin = new pg.Client({ connectionString: adminUrl });
   await admin.connect();
