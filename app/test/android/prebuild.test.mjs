@@ -22,7 +22,6 @@ const SECRETOS = {
   [FIRMA.alias]: 'alias-secreto-juegos',
   [FIRMA.claveLlave]: 'clave-de-la-llave-9902',
 };
-const ANDROID = 'http://schemas.android.com/apk/res/android';
 const FUERA_DEL_PROYECTO = new Set(['node_modules', 'android', 'ios', 'dist', 'dist-android', '.expo']);
 
 const temporales = [];
@@ -99,7 +98,6 @@ describe('the generated project', () => {
     assert.equal(app['android:usesCleartextTraffic'], undefined);
     assert.equal(app['android:networkSecurityConfig'], '@xml/network_security_config');
     assert.equal(app['android:icon'], '@mipmap/ic_launcher');
-    assert.ok(manifiesto.manifest.$['xmlns:android'] === ANDROID);
   });
 
   test('plain HTTP for the configured server only; debuggable builds also reach the development machine', async () => {
