@@ -1,6 +1,7 @@
 /** In-memory stand-ins for the platform services. */
 import type { Navegador, Rutas } from '../src/navegacion';
 import type { SistemaArchivos } from '../src/plataforma/archivos';
+import type { PermisoAlmacenamiento } from '../src/plataforma/archivos_con_permiso';
 import { ColaMensajes } from '../src/plataforma/mensajes';
 import type { CanalNotificaciones, NotificacionLocal, ServicioNotificaciones } from '../src/plataforma/notificaciones';
 import type { RegistroSistema } from '../src/plataforma/registro';
@@ -46,17 +47,49 @@ export class NavegadorMemoria implements Navegador {
   }
 }
 
+/** The storage permission of a phone up to Android 10: undecided until asked. */
+export class PermisoMemoria implements PermisoAlmacenamiento {
+  necesita = true;
+  otorgado = false;
+  /** What the user answers to the question. */
+  respuesta = true;
+  preguntas = 0;
+  fallo: Error | undefined;
+  necesario() {
+    return this.necesita;
+  }
+  async concedido() {
+    if (this.fallo) throw this.fallo;
+    return this.otorgado;
+  }
+  async pedir() {
+    if (this.fallo) throw this.fallo;
+    this.preguntas++;
+    this.otorgado = this.respuesta;
+    return this.otorgado;
+  }
+}
+
 export class ArchivosMemoria implements SistemaArchivos {
   archivos = new Map<string, Uint8Array>();
   falloExiste: Error | undefined;
   falloEscribir: Error | undefined;
   escrituras = 0;
+  /**
+   * The shared folder as such a phone shows it to an app without the
+   * permission: nothing in it can be seen, nothing written.
+   */
+  constructor(private readonly permiso?: PermisoMemoria) {}
+  private get vedado() {
+    return this.permiso !== undefined && this.permiso.necesita && !this.permiso.otorgado;
+  }
   async existe(ruta: string) {
     if (this.falloExiste) throw this.falloExiste;
-    return this.archivos.has(ruta);
+    return !this.vedado && this.archivos.has(ruta);
   }
   async escribir(ruta: string, bytes: Uint8Array) {
     if (this.falloEscribir) throw this.falloEscribir;
+    if (this.vedado) throw new Error(`${ruta}: open failed: EACCES (Permission denied)`);
     this.escrituras++;
     this.archivos.set(ruta, new Uint8Array(bytes));
   }

@@ -1,9 +1,10 @@
 import { createServer } from 'node:net';
 
-import { ArchivosMemoria, MensajesMemoria, NotificacionesMemoria, vaciarMicrotareas } from '../../test/fakes';
+import { ArchivosMemoria, MensajesMemoria, NotificacionesMemoria, PermisoMemoria, vaciarMicrotareas } from '../../test/fakes';
 import { ServidorGuionizado, type Guion } from '../../test/servidor_guionizado';
 import { transportePlataforma } from '../backend/transporte_plataforma';
 import { Backend } from '../backend';
+import { conPermisoAlmacenamiento } from '../plataforma/archivos_con_permiso';
 import { createState, type ReportesScreenState } from './inicio_sesion_reporte_estado';
 
 const LIMITE_MS = 200;
@@ -282,6 +283,37 @@ describe('downloads', () => {
     ]);
     expect(p.notificaciones.mostradas).toEqual([]);
     expect(p.s.isDownloadingExcel).toBe(false);
+  });
+
+  test.each<[string, boolean, string[], number]>([
+    ['granted: the report is saved and announced', true, [], 1],
+    [
+      'refused: the failed write is the message, and nothing is asked again',
+      false,
+      [
+        'Error al descargar el reporte: /storage/emulated/0/Download/reporte.xlsx: open failed: EACCES (Permission denied)',
+        'Error al descargar el reporte: /storage/emulated/0/Download/reporte.xlsx: open failed: EACCES (Permission denied)',
+      ],
+      0,
+    ],
+  ])('storage permission up to Android 10, %s', async (_caso, respuesta, mensajes, notificaciones) => {
+    servidor.responder(XLSX, { status: 200, body: 'datos' });
+    const permiso = new PermisoMemoria();
+    permiso.respuesta = respuesta;
+    const carpeta = new ArchivosMemoria(permiso);
+    const p = { mensajes: new MensajesMemoria(), notificaciones: new NotificacionesMemoria() };
+    const s = createState({
+      backend: new Backend(base, transportePlataforma),
+      archivos: conPermisoAlmacenamiento(carpeta, permiso),
+      ...p,
+    });
+    await s.downloadReport('xlsx');
+    if (!respuesta) await s.downloadReport('xlsx');
+    await vaciarMicrotareas();
+    expect(permiso.preguntas).toBe(1);
+    expect(p.mensajes.mostrados).toEqual(mensajes);
+    expect([...carpeta.archivos.keys()]).toEqual(respuesta ? [DESCARGAS + 'reporte.xlsx'] : []);
+    expect(p.notificaciones.mostradas).toHaveLength(notificaciones);
   });
 
   test('two quick presses of one format: the second is refused and only one request goes out', async () => {
