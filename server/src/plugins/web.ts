@@ -14,11 +14,30 @@ Ejecute <code>npm run build:web</code> en la raíz del proyecto y vuelva a inici
 </html>
 `;
 
-/** Serves the built web app at / with a fallback to index.html for client-side routes. */
+/** The bundler names its outputs after their content (index-<md5>.js, crest.<md5>.jpg, icon.<md5>@2x.png). */
+const CONTENT_HASHED = /[.-][0-9a-f]{32}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/i;
+
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+/**
+ * Serves the built web app at / with a fallback to index.html for client-side
+ * routes. Files named by their content never change, so browsers may keep
+ * them for a year; everything else (index.html first) is checked on each use,
+ * so a new build is picked up at once. The build leaves .br and .gz copies
+ * beside each file, which are sent to browsers that accept them.
+ */
 export async function registerWebApp(app: FastifyInstance, webDir: string): Promise<void> {
   const built = fs.existsSync(path.join(webDir, 'index.html'));
   if (built) {
-    await app.register(fastifyStatic, { root: webDir, wildcard: true });
+    await app.register(fastifyStatic, {
+      root: webDir,
+      wildcard: true,
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders(reply, filePath) {
+        reply.header('cache-control', CONTENT_HASHED.test(path.basename(filePath)) ? IMMUTABLE : 'no-cache');
+      },
+    });
   }
 
   app.setNotFoundHandler((request, reply) => {
@@ -28,7 +47,7 @@ export async function registerWebApp(app: FastifyInstance, webDir: string): Prom
       return reply.code(404).send({ message: 'Recurso no encontrado.' });
     }
     if (!built) {
-      return reply.code(503).type('text/html; charset=utf-8').send(NOT_BUILT_PAGE);
+      return reply.code(503).header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(NOT_BUILT_PAGE);
     }
     return reply.type('text/html; charset=utf-8').sendFile('index.html');
   });
