@@ -14,8 +14,11 @@ Ejecute <code>npm run build:web</code> en la raíz del proyecto y vuelva a inici
 </html>
 `;
 
-/** The bundler names its outputs after their content (index-<md5>.js, crest.<md5>.jpg, icon.<md5>@2x.png). */
-const CONTENT_HASHED = /[.-][0-9a-f]{32}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/i;
+/**
+ * The bundler names its outputs after their content (index-<md5>.js,
+ * crest.<md5>.jpg, icon.<md5>@2x.png), and so are their .br and .gz copies.
+ */
+const CONTENT_HASHED = /[.-][0-9a-f]{32}(@\d+(\.\d+)?x)?\.[a-z0-9]+(\.br|\.gz)?$/i;
 
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 
