@@ -24,13 +24,21 @@ export async function registerRateLimit(
   }
   const { Redis } = await import('ioredis');
   const redis = new Redis(settings.redisUrl, {
-    // A request must not hang on an unreachable Redis: it fails fast and limitBy decides.
+    // A request must not wait for an unreachable Redis: while it is not connected every count fails
+    // at once (limitBy then lets the request through and logs it), and the client keeps reconnecting.
+    enableOfflineQueue: false,
     connectTimeout: 1000,
     maxRetriesPerRequest: 1,
-    lazyConnect: false,
   });
-  // Connection errors are retried by the client; each failed count is logged where it happens.
   redis.on('error', () => {});
+  // The first requests should find it connected; a Redis that is down does not stop the start.
+  await new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, 1000);
+    redis.once('ready', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
   app.addHook('onClose', async () => {
     await redis.quit().catch(() => redis.disconnect());
   });
