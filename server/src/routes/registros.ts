@@ -95,6 +95,10 @@ export async function registrosRoutes(app: FastifyInstance, { db, hasher, settin
       (body.contrasena.length > PASSWORD_MAX ? MESSAGES.passwordLong : undefined);
     if (problem !== undefined) return reply.code(400).send(refuse(problem));
 
+    // The 409 says a DNI is taken either way; saying it first, before the catalogue reads and the
+    // password hash, makes a flood of duplicates cheap.
+    if ((await findPasswordHash(db, body.dni)) !== undefined) return reply.code(409).send(refuse(DUPLICATE));
+
     // The app shows the areas upper-cased and sends them that way; store the catalogue's own spelling.
     const areas = await listCatalogue(db, 'management_areas');
     const area = areas.find((name) => name.toUpperCase() === body.categoria_organizacional.toUpperCase());
@@ -105,8 +109,6 @@ export async function registrosRoutes(app: FastifyInstance, { db, hasher, settin
     const disciplines = checkDisciplines(body.disciplinas);
     if ('problem' in disciplines) return reply.code(400).send(refuse(disciplines.problem));
 
-    // The 409 says a DNI is taken either way; saying it before hashing makes duplicates cheap.
-    if ((await findPasswordHash(db, body.dni)) !== undefined) return reply.code(409).send(refuse(DUPLICATE));
     const passwordHash = await hasher.hash(body.contrasena);
     try {
       await insertParticipant(db, {
