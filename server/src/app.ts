@@ -3,7 +3,7 @@ import cors from '@fastify/cors';
 import { openDatabase, type DatabaseHandle } from './db/index.ts';
 import { migrateToLatest } from './db/migrations.ts';
 import { createPasswordHasher } from './passwords.ts';
-import { connectionOptions, limitConnectionsPerAddress } from './plugins/connections.ts';
+import { connectionOptions, limitConnectionsPerAddress, requireHost } from './plugins/connections.ts';
 import { clientErrorHandler, frameworkErrors, registerErrorHandling } from './plugins/errors.ts';
 import { registerHealth } from './plugins/health.ts';
 import { registerJsonBody } from './plugins/json-body.ts';
@@ -80,6 +80,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
 
   limitConnectionsPerAddress(app.server, settings.trustProxy ? 0 : settings.connections.maxPerAddress);
   registerErrorHandling(app);
+  requireHost(app);
   registerJsonBody(app, BODY_LIMIT);
   await registerSecurityHeaders(app);
   await registerRateLimit(app, settings);

@@ -175,6 +175,19 @@ describe('refusals of the HTTP layer', () => {
       'El cuerpo de la solicitud debe enviarse como application/json.',
     ],
     [
+      'a request without Host',
+      'GET /api/ListaAreaGestion HTTP/1.1\r\nConnection: close\r\n\r\n',
+      400,
+      'Falta la cabecera Host de la solicitud.',
+    ],
+    [
+      'an absolute-form API target',
+      'GET http://otro/api/nada HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+      404,
+      'Recurso no encontrado.',
+    ],
+    ['an unsupported HTTP version', 'GET / HTTP/9.9\r\nHost: x\r\n\r\n', 400, 'La solicitud no es válida.'],
+    [
       'a malformed Content-Length',
       'POST /api/registros HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: abc\r\n\r\n{}',
       400,

@@ -1,4 +1,5 @@
 import type { Server, ServerOptions } from 'node:http';
+import type { FastifyInstance } from 'fastify';
 import type { ConnectionSettings } from '../settings.ts';
 import { rawAnswer } from './errors.ts';
 
@@ -19,6 +20,8 @@ export function connectionOptions(c: ConnectionSettings): {
     connectionTimeout: c.requestTimeoutMs,
     keepAliveTimeout: c.keepAliveTimeoutMs,
     http: {
+      // Node would answer a missing Host itself, in a body that is not JSON; the check is made in requireHost.
+      requireHostHeader: false,
       requestTimeout: c.requestTimeoutMs,
       headersTimeout: c.headersTimeoutMs,
       // Node looks for expired requests only this often (30 s by default, which would double the limits).
@@ -55,5 +58,14 @@ export function limitConnectionsPerAddress(server: Server, max: number): void {
       if (left <= 0) open.delete(address);
       else open.set(address, left);
     });
+  });
+}
+
+/** HTTP/1.1 requires a Host header (RFC 9112, 3.2); a request without one is refused like any other. */
+export function requireHost(app: FastifyInstance): void {
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.raw.httpVersion === '1.1' && request.headers.host === undefined) {
+      return reply.code(400).send({ message: 'Falta la cabecera Host de la solicitud.' });
+    }
   });
 }

@@ -20,6 +20,16 @@ Ejecute <code>npm run build:web</code> en la raíz del proyecto y vuelva a inici
  */
 const CONTENT_HASHED = /[.-][0-9a-f]{32}(@\d+(\.\d+)?x)?\.[a-z0-9]+(\.br|\.gz)?$/i;
 
+/** The path of a request target; an absolute-form one (GET http://host/api/x) names the same path. */
+function pathOf(target: string): string {
+  if (target.startsWith('/')) return target.split('?')[0] ?? '';
+  try {
+    return new URL(target).pathname;
+  } catch {
+    return '';
+  }
+}
+
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 
 /**
@@ -44,7 +54,7 @@ export async function registerWebApp(app: FastifyInstance, webDir: string): Prom
   }
 
   app.setNotFoundHandler((request, reply) => {
-    const urlPath = request.url.split('?')[0] ?? '';
+    const urlPath = pathOf(request.url);
     const isPage = (request.method === 'GET' || request.method === 'HEAD') && !/^\/api(\/|$)/.test(urlPath);
     if (!isPage) {
       return reply.code(404).send({ message: 'Recurso no encontrado.' });
