@@ -29,6 +29,8 @@ async function escribirCredenciales(p: Page, dni: string, clave: string) {
 test('a refused login shows the error text and keeps the inputs', async () => {
   const p = await nuevaPagina(navegador, url);
   assert.equal(await p.title(), 'App de Login');
+  const pagina = await p.request.get(url);
+  assert.match(pagina.headers()['content-security-policy'] ?? '', /script-src 'self'/);
   await captura(p, 'inicio_sesion');
   await escribirCredenciales(p, '12345678', 'mala');
   await p.getByRole('button', { name: 'Iniciar Sesión' }).click();

@@ -1,11 +1,19 @@
-// Builds the web app when its build is missing or older than its sources.
+// Builds the web app when its build is missing or older than its sources, and
+// leaves a brotli and a gzip copy beside each file worth compressing, so that
+// the server sends them as they are instead of compressing on every request.
+// `node scripts/web_build.mjs` (npm run build:web) builds anew.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { extname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 export const ROOT = new URL('..', import.meta.url).pathname;
 const APP = join(ROOT, 'app');
-const MARK = join(APP, 'dist', 'index.html');
+const DIST = join(APP, 'dist');
+const MARK = join(DIST, 'index.html');
+const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.svg', '.txt', '.ttf', '.otf', '.ico', '.xml']);
+const WORTH_COMPRESSING = 512;
 const SOURCES = ['index.ts', 'app.json', 'babel.config.js', 'src', 'assets', join('..', 'package-lock.json')];
 
 function newest(path) {
@@ -26,8 +34,37 @@ export function webBuildIsStale() {
   return SOURCES.some((s) => newest(join(APP, s)) > built);
 }
 
+function filesUnder(dir) {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    return entry.isDirectory() ? filesUnder(path) : [path];
+  });
+}
+
+/** Writes file.br and file.gz for each compressible file that lacks them or has changed since. */
+export function precompress(dir = DIST) {
+  for (const file of filesUnder(dir)) {
+    if (!COMPRESSIBLE.has(extname(file).toLowerCase())) continue;
+    const { size, mtimeMs } = statSync(file);
+    if (size < WORTH_COMPRESSING) continue;
+    const current = (copy) => existsSync(copy) && statSync(copy).mtimeMs >= mtimeMs;
+    if (current(`${file}.br`) && current(`${file}.gz`)) continue;
+    const content = readFileSync(file);
+    writeFileSync(
+      `${file}.br`,
+      brotliCompressSync(content, {
+        params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: size },
+      }),
+    );
+    writeFileSync(`${file}.gz`, gzipSync(content, { level: constants.Z_BEST_COMPRESSION }));
+  }
+}
+
 export function ensureWebBuild({ force = false } = {}) {
-  if (!force && !webBuildIsStale()) return;
+  if (!force && !webBuildIsStale()) {
+    precompress();
+    return;
+  }
   console.log('Construyendo la aplicación web (app/dist)…');
   const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
     cwd: APP,
@@ -38,4 +75,7 @@ export function ensureWebBuild({ force = false } = {}) {
     console.error('No se pudo construir la aplicación web.');
     process.exit(r.status ?? 1);
   }
+  precompress();
 }
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) ensureWebBuild({ force: true });

@@ -43,6 +43,10 @@ export async function nuevaPagina(navegador: Browser, url: string): Promise<Page
   });
   const pagina = await contexto.newPage();
   pagina.setDefaultTimeout(15_000);
+  // The server sends a Content-Security-Policy; anything the page is refused under it fails the flow.
+  pagina.on('console', (mensaje) => {
+    if (/Content Security Policy/i.test(mensaje.text())) throw new Error(`Bloqueado por la CSP: ${mensaje.text()}`);
+  });
   await pagina.goto(url);
   await pagina.getByText('Inicio de Sesión').first().waitFor();
   return pagina;

@@ -22,6 +22,7 @@ import { createPasswordHasher } from '../src/passwords.ts';
 import { loadSettings, type Settings } from '../src/settings.ts';
 import { freshDatabase } from '../test/helpers.ts';
 import { seedParticipants } from './seed.ts';
+import { benchLoginBurst, loginBurstTable, type LoginBurstResult } from './login-burst.ts';
 
 const SIZES = [10_000, 50_000];
 const REPEATS = 3;
@@ -260,12 +261,17 @@ async function main(): Promise<void> {
     }
   }
   loadRows.push(await benchBareServer());
+  const burstRows: LoginBurstResult[] = [];
+  for (const kind of kinds) {
+    process.stderr.write(`${kind}: logins during a flood of duplicate registrations…\n`);
+    burstRows.push(await benchLoginBurst(kind, process.env.BENCH_DATABASE_URL));
+  }
 
   const cpu = os.cpus()[0]?.model.trim() ?? 'unknown CPU';
   const machine =
     `Measured on ${new Date().toISOString().slice(0, 10)} on a machine with ${os.availableParallelism()} cores (${cpu}), ` +
     `${Math.round(os.totalmem() / 2 ** 30)} GiB RAM, Node ${process.version}, ${os.type()} ${os.release()}.`;
-  const output = [reportTable(reportRows), '', loadTable(loadRows)].join('\n');
+  const output = [reportTable(reportRows), '', loadTable(loadRows), '', loginBurstTable(burstRows)].join('\n');
   console.log(output);
 
   const doc = `# Benchmarks
@@ -318,6 +324,17 @@ ${CONNECTIONS} connections for ${LOAD_SECONDS} s each with autocannon (in its ow
 against a bare \`node:http\` server answering a constant JSON body, in the same run.
 
 ${loadTable(loadRows)}
+
+## Logins during a flood of duplicate registrations
+
+Median of 60 logins, one after the other, each on a new connection, while 50 other clients send registrations for
+an already-registered DNI back to back (rate limits raised out of the way); beside the same logins on the idle
+server and while the 50 clients send catalogue reads instead, the cheapest request of the API, in the same run.
+A duplicate is refused (409) before the catalogue reads and the password hash, so it costs no more than that floor;
+what remains over idle is the flood itself sharing one event loop (PGlite also runs its queries on it). With the
+default limits, one address gets 60 registrations a minute through.
+
+${loginBurstTable(burstRows)}
 `;
   fs.mkdirSync(path.dirname(docsFile), { recursive: true });
   fs.writeFileSync(docsFile, doc);

@@ -3,8 +3,13 @@ import cors from '@fastify/cors';
 import { openDatabase, type DatabaseHandle } from './db/index.ts';
 import { migrateToLatest } from './db/migrations.ts';
 import { createPasswordHasher } from './passwords.ts';
-import { registerErrorHandling } from './plugins/errors.ts';
+import { connectionOptions, limitConnectionsPerAddress, requireHost } from './plugins/connections.ts';
+import { clientErrorHandler, frameworkErrors, registerErrorHandling } from './plugins/errors.ts';
+import { registerHealth } from './plugins/health.ts';
+import { registerJsonBody } from './plugins/json-body.ts';
+import { loggerOptions, RequestLines } from './plugins/logging.ts';
 import { registerRateLimit } from './plugins/rate-limit.ts';
+import { registerSecurityHeaders } from './plugins/security.ts';
 import { registerWebApp } from './plugins/web.ts';
 import { catalogosRoutes } from './routes/catalogos.ts';
 import type { RouteContext } from './routes/context.ts';
@@ -56,11 +61,11 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   }
 
   const app = Fastify({
-    logger: {
-      level: settings.logLevel,
-      redact: { paths: REDACT, censor: '[oculto]' },
-      ...(options.logStream !== undefined && { stream: options.logStream }),
-    },
+    logger: loggerOptions(settings.logLevel, REDACT, options.logStream),
+    logController: new RequestLines(),
+    ...connectionOptions(settings.connections),
+    clientErrorHandler,
+    frameworkErrors,
     bodyLimit: BODY_LIMIT,
     trustProxy: settings.trustProxy,
     ajv: {
@@ -73,8 +78,12 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     app.addHook('onClose', async () => database.close());
   }
 
+  limitConnectionsPerAddress(app.server, settings.trustProxy ? 0 : settings.connections.maxPerAddress);
   registerErrorHandling(app);
-  await registerRateLimit(app);
+  requireHost(app);
+  registerJsonBody(app, BODY_LIMIT);
+  await registerSecurityHeaders(app);
+  await registerRateLimit(app, settings);
   if (settings.corsOrigins.length > 0) {
     await app.register(cors, { origin: settings.corsOrigins, methods: ['GET', 'POST', 'PUT'] });
   }
@@ -85,6 +94,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await app.register(participantesRoutes, context);
   await app.register(catalogosRoutes, context);
   await app.register(reportesRoutes, { ...context, database });
+  await registerHealth(app, database.db);
   await registerWebApp(app, settings.webDir);
   return app;
 }

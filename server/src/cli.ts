@@ -8,7 +8,7 @@ import { listCatalogue, replaceCatalogue, type Catalogue } from './db/catalogues
 import { setReportCredentials } from './db/credentials.ts';
 import { createPasswordHasher } from './passwords.ts';
 import { loadSettings, type Settings } from './settings.ts';
-import { PASSWORD_MAX } from './validation.ts';
+import { MAX_LENGTH, PASSWORD_MAX, textProblem } from './validation.ts';
 
 export interface CliIo {
   stdin: NodeJS.ReadableStream & { isTTY?: boolean; setRawMode?: (mode: boolean) => unknown };
@@ -75,6 +75,12 @@ export function readCatalogueFile(file: string, member: string): string[] {
       throw new CliError(`El elemento ${i + 1} de ${file} no es un nombre.`);
     }
     const clean = name.trim();
+    const problem = textProblem(clean);
+    if (problem !== undefined) throw new CliError(`El elemento ${i + 1} de ${file} ${problem}.`);
+    // Registrations send the chosen name back, and the API accepts no longer one.
+    if (clean.length > MAX_LENGTH.categoria_organizacional) {
+      throw new CliError(`El elemento ${i + 1} de ${file} tiene más de ${MAX_LENGTH.categoria_organizacional} caracteres.`);
+    }
     // The app upper-cases the areas, so names that differ only in case would be the same entry there.
     const key = clean.toUpperCase();
     if (seen.has(key)) throw new CliError(`"${clean}" figura dos veces en ${file}.`);

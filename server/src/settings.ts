@@ -30,6 +30,22 @@ export interface Settings {
   rateLimit: RateLimitSettings;
   passwordHash: PasswordHashSettings;
   trustProxy: boolean;
+  connections: ConnectionSettings;
+  /** redis://… shared by every instance for the rate limits; without it each process counts alone. */
+  redisUrl?: string;
+  /** Prefix of every key this server writes in that Redis. */
+  redisKeyPrefix: string;
+}
+
+export interface ConnectionSettings {
+  /** Longest a whole request (headers and body) may take to arrive. */
+  requestTimeoutMs: number;
+  /** Longest the request's headers may take to arrive. */
+  headersTimeoutMs: number;
+  /** How long an idle kept-alive connection stays open. */
+  keepAliveTimeoutMs: number;
+  /** Open connections allowed from one client address; 0 for no cap. Not applied behind a proxy. */
+  maxPerAddress: number;
 }
 
 /** OWASP's recommended argon2id floor (m = 19 MiB, t = 2, p = 1). */
@@ -113,5 +129,25 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, options: { en
       parallelism: integer(env, 'ARGON2_PARALLELISM', SAFE_PASSWORD_HASH.parallelism, 1, 64),
     },
     trustProxy: text(env, 'TRUST_PROXY') === 'true',
+    ...connectionSettings(env),
+  };
+}
+
+function connectionSettings(env: NodeJS.ProcessEnv): Pick<Settings, 'connections' | 'redisUrl' | 'redisKeyPrefix'> {
+  const requestTimeoutMs = integer(env, 'REQUEST_TIMEOUT_MS', 30_000, 1000, 600_000);
+  const headersTimeoutMs = integer(env, 'HEADERS_TIMEOUT_MS', Math.min(15_000, requestTimeoutMs), 500, requestTimeoutMs);
+  const redisUrl = text(env, 'REDIS_URL');
+  if (redisUrl !== undefined && !/^rediss?:\/\//.test(redisUrl)) {
+    throw new SettingsError('REDIS_URL debe empezar por redis:// o rediss://.');
+  }
+  return {
+    connections: {
+      requestTimeoutMs,
+      headersTimeoutMs,
+      keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_MS', 5000, 100, 600_000),
+      maxPerAddress: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', 64, 0, 100_000),
+    },
+    redisUrl,
+    redisKeyPrefix: text(env, 'REDIS_KEY_PREFIX') ?? 'juegos-municipales:',
   };
 }

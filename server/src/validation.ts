@@ -93,3 +93,68 @@ export function checkDisciplines(
   }
   return { ok: [...chosen].map(([discipline, category]) => ({ discipline, category })) };
 }
+
+/**
+ * Longest text each member may hold, in characters. Generous for real data
+ * (Peruvian full names rarely pass 80 characters; an address of e-mail cannot
+ * pass 254 by RFC 5321) and far below the 32,767 characters a spreadsheet
+ * cell holds, so nothing stored can spoil a report.
+ */
+export const MAX_LENGTH = {
+  dni: 32,
+  nombres_apellidos: 250,
+  fecha_nacimiento: 32,
+  celular: 30,
+  correo: 254,
+  talla: 16,
+  sexo: 32,
+  /** Above PASSWORD_MAX the routes answer with their own message; this only bounds what reaches them. */
+  contrasena: 1024,
+  categoria_organizacional: 200,
+  condicion_laboral: 200,
+  nombre_disciplina: 100,
+  categoria: 100,
+} as const;
+
+/** More entries than the discipline catalogue holds can only be a hostile client. */
+export const MAX_DISCIPLINES = 64;
+
+// In a /u pattern a surrogate range matches only surrogates that are not part of a pair.
+const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
+
+/**
+ * Why a text cannot be stored: PostgreSQL refuses U+0000 in text, and a lone
+ * surrogate has no UTF-8 form at all (it would come back as U+FFFD).
+ */
+export function textProblem(value: string): string | undefined {
+  if (value.includes('\u0000')) return 'contiene el carácter nulo (U+0000)';
+  if (LONE_SURROGATE.test(value)) return 'contiene un carácter UTF-16 incompleto (surrogado suelto)';
+  return undefined;
+}
+
+/**
+ * The first text anywhere in a parsed JSON value that cannot be stored, with
+ * the path of its member ("disciplinas.0.categoria"). Member names count too.
+ */
+export function findBadText(value: unknown, where: string[] = []): { path: string; problem: string } | undefined {
+  if (typeof value === 'string') {
+    const problem = textProblem(value);
+    return problem === undefined ? undefined : { path: where.join('.'), problem };
+  }
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const found = findBadText(value[i], [...where, String(i)]);
+      if (found !== undefined) return found;
+    }
+    return undefined;
+  }
+  if (typeof value === 'object' && value !== null) {
+    for (const [key, member] of Object.entries(value)) {
+      const keyProblem = textProblem(key);
+      if (keyProblem !== undefined) return { path: [...where, key].join('.'), problem: keyProblem };
+      const found = findBadText(member, [...where, key]);
+      if (found !== undefined) return found;
+    }
+  }
+  return undefined;
+}

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { Readable, Writable } from 'node:stream';
 import { test } from 'node:test';
 import { buildServer } from '../src/app.ts';
-import { runCli, type CliIo } from '../src/cli.ts';
+import { readCatalogueFile, runCli, type CliIo } from '../src/cli.ts';
 import { openDatabase } from '../src/db/index.ts';
 import { basic, tempDir, testSettings } from './helpers.ts';
 
@@ -68,4 +68,25 @@ test('the admin tool replaces catalogues and report credentials that the server 
 
   assert.equal((await run(['set-report-user', 'otra'], '', { REPORT_PASSWORD: 'desde-el-entorno' })).code, 0);
   fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+test('catalogue files with names the API could not take back are refused whole', () => {
+  const dir = tempDir('catalogo');
+  try {
+    const cases: Array<[string, RegExp]> = [
+      [JSON.stringify(['Gerencia Municipal', 'A'.repeat(201)]), /elemento 2 .* más de 200 caracteres/],
+      [JSON.stringify(['Gerencia\u0000Municipal']), /elemento 1 .* carácter nulo/],
+      [JSON.stringify(['Gerencia \ud800']), /elemento 1 .*surrogado suelto/],
+    ];
+    for (const [content, message] of cases) {
+      const file = path.join(dir, 'areas.json');
+      fs.writeFileSync(file, content);
+      assert.throws(() => readCatalogueFile(file, 'area_de_gestion'), message);
+    }
+    const fine = path.join(dir, 'bien.json');
+    fs.writeFileSync(fine, JSON.stringify(['A'.repeat(200)]));
+    assert.deepEqual(readCatalogueFile(fine, 'area_de_gestion'), ['A'.repeat(200)]);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 });

@@ -64,3 +64,26 @@ test('creation time stamps are written in the server time zone', () => {
     else process.env.TZ = zone;
   }
 });
+
+test('connection limits and the shared rate-limit store', () => {
+  const s = load({});
+  assert.deepEqual(s.connections, {
+    requestTimeoutMs: 30_000,
+    headersTimeoutMs: 15_000,
+    keepAliveTimeoutMs: 5000,
+    maxPerAddress: 64,
+  });
+  assert.equal(s.redisUrl, undefined);
+  const set = load({ REQUEST_TIMEOUT_MS: '10000', MAX_CONNECTIONS_PER_ADDRESS: '0', REDIS_URL: 'redis://10.0.0.5:6379/2' });
+  // The header limit follows a shorter request limit unless given.
+  assert.equal(set.connections.headersTimeoutMs, 10_000);
+  assert.equal(set.connections.maxPerAddress, 0);
+  assert.equal(set.redisUrl, 'redis://10.0.0.5:6379/2');
+  const refused: NodeJS.ProcessEnv[] = [
+    { REQUEST_TIMEOUT_MS: '10000', HEADERS_TIMEOUT_MS: '20000' },
+    { REQUEST_TIMEOUT_MS: '0' },
+    { MAX_CONNECTIONS_PER_ADDRESS: '-1' },
+    { REDIS_URL: 'http://10.0.0.5:6379' },
+  ];
+  for (const env of refused) assert.throws(() => load(env), SettingsError, JSON.stringify(env));
+});

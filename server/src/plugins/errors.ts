@@ -1,4 +1,7 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import http from 'node:http';
+import type { Socket } from 'node:net';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { BodyError } from './json-body.ts';
 
 export const TOO_MANY_REQUESTS = 'Demasiadas solicitudes. Intente más tarde.';
 
@@ -34,7 +37,9 @@ function validationMessage(issues: readonly AjvIssue[]): string {
     case 'minItems':
       return field === 'disciplinas' ? 'Debe seleccionar al menos una disciplina.' : `${where} no puede estar vacío.`;
     case 'maxLength':
-      return `${where} es demasiado largo.`;
+      return `${where} admite como máximo ${String(issue.params.limit)} caracteres.`;
+    case 'maxItems':
+      return `${where} admite como máximo ${String(issue.params.limit)} elementos.`;
     default:
       return `${where} no es válido.`;
   }
@@ -44,6 +49,9 @@ export function registerErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation !== undefined) {
       return reply.code(400).send({ message: validationMessage(error.validation as AjvIssue[]) });
+    }
+    if (error instanceof BodyError) {
+      return reply.code(error.statusCode).send({ message: error.message });
     }
     switch (error.code) {
       case 'FST_ERR_CTP_INVALID_JSON_BODY':
@@ -65,4 +73,48 @@ export function registerErrorHandling(app: FastifyInstance): void {
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send({ message: 'Error interno del servidor. Intente más tarde.' });
   });
+}
+
+/**
+ * The framework's own refusals, raised before any route runs (a URL that
+ * cannot be decoded...). Answered like every other refusal.
+ */
+export function frameworkErrors(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  if (error.code === 'FST_ERR_BAD_URL' || error.code === 'FST_ERR_MAX_PARAM_LENGTH') {
+    void reply.code(400).send({ message: 'La dirección de la solicitud no es válida.' });
+    return;
+  }
+  void reply.code(400).send({ message: 'La solicitud no es válida.' });
+}
+
+const CLIENT_ERRORS: Record<string, [number, string]> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'La solicitud tardó demasiado en llegar completa; vuelva a intentarlo.'],
+  HPE_HEADER_OVERFLOW: [431, 'Las cabeceras de la solicitud son demasiado grandes.'],
+  HPE_INVALID_METHOD: [400, 'El método de la solicitud no es válido.'],
+  HPE_INVALID_URL: [400, 'La dirección de la solicitud no es válida.'],
+};
+
+/** A whole HTTP answer with a JSON message, for sockets the HTTP layer does not answer on. */
+export function rawAnswer(status: number, message: string, headers: string[] = []): string {
+  const body = JSON.stringify({ message });
+  const head = [
+    `HTTP/1.1 ${status} ${http.STATUS_CODES[status] ?? ''}`,
+    'Content-Type: application/json; charset=utf-8',
+    `Content-Length: ${Buffer.byteLength(body)}`,
+    'Connection: close',
+    ...headers,
+  ];
+  return `${head.join('\r\n')}\r\n\r\n${body}`;
+}
+
+/**
+ * Requests that Node's HTTP parser refuses (a garbled request line, headers
+ * over the size limit, a request that did not arrive in time) never reach
+ * Fastify's routes; they get the same kind of JSON answer as everything else.
+ */
+export function clientErrorHandler(error: NodeJS.ErrnoException, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, message] = CLIENT_ERRORS[error.code ?? ''] ?? [400, 'La solicitud no es válida.'];
+  if (socket.writable) socket.end(rawAnswer(status, message));
+  socket.destroy();
 }

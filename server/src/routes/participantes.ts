@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { findParticipant, updateParticipant, type ParticipantChanges } from '../db/participants.ts';
 import { limitBy } from '../plugins/rate-limit.ts';
-import { fieldProblem, isDni } from '../validation.ts';
+import { MAX_DISCIPLINES, MAX_LENGTH, fieldProblem, isDni } from '../validation.ts';
 import { bodyDni, type RouteContext } from './context.ts';
 
 const NOT_FOUND = 'No se encontró un participante con el DNI ingresado.';
@@ -27,7 +27,7 @@ interface UpdateBody {
   disciplinas: string[];
 }
 
-const nullableText = { type: ['string', 'null'] };
+const nullableText = (maxLength: number) => ({ type: ['string', 'null'], maxLength });
 
 /** Record members that the update may change, and the column each one writes. */
 const EDITABLE = [
@@ -56,7 +56,7 @@ export async function participantesRoutes(app: FastifyInstance, { db, settings }
           type: 'object',
           additionalProperties: false,
           required: ['dni'],
-          properties: { dni: { type: 'string' } },
+          properties: { dni: { type: 'string', maxLength: MAX_LENGTH.dni } },
         },
       },
       preHandler: limit,
@@ -89,15 +89,20 @@ export async function participantesRoutes(app: FastifyInstance, { db, settings }
           additionalProperties: false,
           required: ['dni', 'disciplinas'],
           properties: {
-            dni: { type: 'string' },
-            categoria_organizacional: nullableText,
-            nombres_apellidos: nullableText,
-            condicion_laboral: nullableText,
-            fecha_nacimiento: nullableText,
-            celular: nullableText,
-            correo: nullableText,
-            talla: nullableText,
-            disciplinas: { type: 'array', minItems: 1, items: { type: 'string' } },
+            dni: { type: 'string', maxLength: MAX_LENGTH.dni },
+            categoria_organizacional: nullableText(MAX_LENGTH.categoria_organizacional),
+            nombres_apellidos: nullableText(MAX_LENGTH.nombres_apellidos),
+            condicion_laboral: nullableText(MAX_LENGTH.condicion_laboral),
+            fecha_nacimiento: nullableText(MAX_LENGTH.fecha_nacimiento),
+            celular: nullableText(MAX_LENGTH.celular),
+            correo: nullableText(MAX_LENGTH.correo),
+            talla: nullableText(MAX_LENGTH.talla),
+            disciplinas: {
+              type: 'array',
+              minItems: 1,
+              maxItems: MAX_DISCIPLINES,
+              items: { type: 'string', maxLength: MAX_LENGTH.nombre_disciplina },
+            },
           },
         },
       },

@@ -1,7 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { listCatalogue } from '../db/catalogues.ts';
-import { DuplicateDniError, insertParticipant } from '../db/participants.ts';
+import { DuplicateDniError, findPasswordHash, insertParticipant } from '../db/participants.ts';
+import { limitBy } from '../plugins/rate-limit.ts';
 import {
+  MAX_DISCIPLINES,
+  MAX_LENGTH,
   MESSAGES,
   PASSWORD_MAX,
   PASSWORD_MIN,
@@ -11,7 +14,7 @@ import {
   isDni,
   type DisciplineChoice,
 } from '../validation.ts';
-import type { RouteContext } from './context.ts';
+import { bodyDni, type RouteContext } from './context.ts';
 
 interface RegistrationBody {
   dni: string;
@@ -45,14 +48,18 @@ const registrationSchema = {
   additionalProperties: false,
   required: [...TEXT_MEMBERS, 'disciplinas'],
   properties: {
-    ...Object.fromEntries(TEXT_MEMBERS.map((m) => [m, { type: 'string' }])),
+    ...Object.fromEntries(TEXT_MEMBERS.map((m) => [m, { type: 'string', maxLength: MAX_LENGTH[m] }])),
     disciplinas: {
       type: 'array',
+      maxItems: MAX_DISCIPLINES,
       items: {
         type: 'object',
         additionalProperties: false,
         required: ['nombre_disciplina', 'categoria'],
-        properties: { nombre_disciplina: { type: 'string' }, categoria: { type: 'string' } },
+        properties: {
+          nombre_disciplina: { type: 'string', maxLength: MAX_LENGTH.nombre_disciplina },
+          categoria: { type: 'string', maxLength: MAX_LENGTH.categoria },
+        },
       },
     },
   },
@@ -62,8 +69,17 @@ function refuse(message: string) {
   return { success: false, message };
 }
 
-export async function registrosRoutes(app: FastifyInstance, { db, hasher }: RouteContext): Promise<void> {
-  app.post<{ Body: RegistrationBody }>('/api/registros', { schema: { body: registrationSchema } }, async (request, reply) => {
+const DUPLICATE = 'El DNI ingresado ya está registrado.';
+
+export async function registrosRoutes(app: FastifyInstance, { db, hasher, settings }: RouteContext): Promise<void> {
+  // Every registration costs a password hash; the limits keep a flood of them from slowing everyone's sign-in.
+  const limit = limitBy(app, settings.rateLimit, [
+    { name: 'register-address', max: settings.rateLimit.perAddress, key: (req) => req.ip },
+    { name: 'register-dni', max: settings.rateLimit.perDni, key: (req) => bodyDni(req.body) },
+  ]);
+
+  const options = { schema: { body: registrationSchema }, preHandler: limit };
+  app.post<{ Body: RegistrationBody }>('/api/registros', options, async (request, reply) => {
     const body = request.body;
 
     // In the order the app's form checks them, so both give the same first message.
@@ -78,6 +94,10 @@ export async function registrosRoutes(app: FastifyInstance, { db, hasher }: Rout
       (body.contrasena.length < PASSWORD_MIN ? MESSAGES.passwordShort : undefined) ??
       (body.contrasena.length > PASSWORD_MAX ? MESSAGES.passwordLong : undefined);
     if (problem !== undefined) return reply.code(400).send(refuse(problem));
+
+    // The 409 says a DNI is taken either way; saying it first, before the catalogue reads and the
+    // password hash, makes a flood of duplicates cheap.
+    if ((await findPasswordHash(db, body.dni)) !== undefined) return reply.code(409).send(refuse(DUPLICATE));
 
     // The app shows the areas upper-cased and sends them that way; store the catalogue's own spelling.
     const areas = await listCatalogue(db, 'management_areas');
@@ -106,7 +126,7 @@ export async function registrosRoutes(app: FastifyInstance, { db, hasher }: Rout
       });
     } catch (error) {
       if (error instanceof DuplicateDniError) {
-        return reply.code(409).send(refuse('El DNI ingresado ya está registrado.'));
+        return reply.code(409).send(refuse(DUPLICATE));
       }
       throw error;
     }

@@ -1,6 +1,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { getReportCredentials } from '../db/credentials.ts';
+import { readReportCounts } from '../db/report-counts.ts';
 import { limitBy } from '../plugins/rate-limit.ts';
 import type { DatabaseHandle } from '../db/index.ts';
 import type { RouteContext } from './context.ts';
@@ -64,7 +65,7 @@ export async function reportesRoutes(
     }
   }
 
-  app.get('/api/Reportes', { preHandler: [limit, requireAuth] }, async () => (await reports()).stats());
+  app.get('/api/Reportes', { preHandler: [limit, requireAuth] }, async () => readReportCounts(db));
 
   app.get<{ Querystring: { format?: string } }>(
     '/api/Reportes/download',

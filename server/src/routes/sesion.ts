@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { findPasswordHash } from '../db/participants.ts';
 import { limitBy } from '../plugins/rate-limit.ts';
-import { isDni } from '../validation.ts';
+import { MAX_LENGTH, isDni } from '../validation.ts';
 import { bodyDni, type RouteContext } from './context.ts';
 
 interface LoginBody {
@@ -23,7 +23,10 @@ export async function sesionRoutes(app: FastifyInstance, { db, hasher, settings 
           type: 'object',
           additionalProperties: false,
           required: ['dni', 'contrasena'],
-          properties: { dni: { type: 'string' }, contrasena: { type: 'string' } },
+          properties: {
+            dni: { type: 'string', maxLength: MAX_LENGTH.dni },
+            contrasena: { type: 'string', maxLength: MAX_LENGTH.contrasena },
+          },
         },
       },
       preHandler: limit,

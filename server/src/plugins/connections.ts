@@ -1,0 +1,71 @@
+import type { Server, ServerOptions } from 'node:http';
+import type { FastifyInstance } from 'fastify';
+import type { ConnectionSettings } from '../settings.ts';
+import { rawAnswer } from './errors.ts';
+
+/**
+ * Time-outs that close connections which hold a descriptor without sending a
+ * request: a phone on a slow network sends a form of a few KiB in well under
+ * the limits, a client that trickles bytes to keep sockets open does not.
+ */
+export function connectionOptions(c: ConnectionSettings): {
+  requestTimeout: number;
+  connectionTimeout: number;
+  keepAliveTimeout: number;
+  http: ServerOptions;
+} {
+  return {
+    requestTimeout: c.requestTimeoutMs,
+    // No byte either way for this long also closes the socket, answers being written included.
+    connectionTimeout: c.requestTimeoutMs,
+    keepAliveTimeout: c.keepAliveTimeoutMs,
+    http: {
+      // Node would answer a missing Host itself, in a body that is not JSON; the check is made in requireHost.
+      requireHostHeader: false,
+      requestTimeout: c.requestTimeoutMs,
+      headersTimeout: c.headersTimeoutMs,
+      // Node looks for expired requests only this often (30 s by default, which would double the limits).
+      connectionsCheckingInterval: Math.max(100, Math.min(1000, Math.floor(c.headersTimeoutMs / 2))),
+    },
+  };
+}
+
+const TOO_MANY_CONNECTIONS_ANSWER = rawAnswer(503, 'Demasiadas conexiones abiertas desde su dirección. Intente más tarde.', [
+  'Retry-After: 5',
+]);
+
+/**
+ * Caps the connections one client address may hold open at once, so that one
+ * client cannot use up the process's file descriptors. Behind a proxy every
+ * connection comes from the proxy's address, so the cap is left to the proxy.
+ */
+export function limitConnectionsPerAddress(server: Server, max: number): void {
+  if (max <= 0) return;
+  const open = new Map<string, number>();
+  server.on('connection', (socket) => {
+    const address = socket.remoteAddress ?? '';
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > max) {
+      // Closed at once, not after an answer: waiting for one would keep the descriptor the cap protects.
+      // The answer is written first and usually leaves before the close.
+      socket.write(TOO_MANY_CONNECTIONS_ANSWER);
+      socket.destroy();
+      return;
+    }
+    open.set(address, count);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left <= 0) open.delete(address);
+      else open.set(address, left);
+    });
+  });
+}
+
+/** HTTP/1.1 requires a Host header (RFC 9112, 3.2); a request without one is refused like any other. */
+export function requireHost(app: FastifyInstance): void {
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.raw.httpVersion === '1.1' && request.headers.host === undefined) {
+      return reply.code(400).send({ message: 'Falta la cabecera Host de la solicitud.' });
+    }
+  });
+}

@@ -1,0 +1,238 @@
+import assert from 'node:assert/strict';
+import net from 'node:net';
+import { after, before, describe, test } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { createTestApp, registration, type TestApp } from './helpers.ts';
+
+/** Sends raw bytes on a new connection and reads everything until the server closes it. */
+function exchange(port: number, raw: string | Buffer, localAddress = '127.0.0.1'): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ port, host: '127.0.0.1', localAddress });
+    let received = '';
+    socket.on('data', (chunk: Buffer) => (received += chunk.toString('utf8')));
+    socket.on('error', reject);
+    socket.on('close', () => resolve(received));
+    socket.write(raw);
+  });
+}
+
+function parseAnswer(raw: string): { status: number; headers: string; body: string } {
+  const at = raw.indexOf('\r\n\r\n');
+  const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(raw)?.[1]);
+  return { status, headers: raw.slice(0, at).toLowerCase(), body: raw.slice(at + 4) };
+}
+
+interface Trickler {
+  closed: Promise<void>;
+  answer: () => string;
+  stop: () => void;
+}
+
+/** A client that opens a connection and then sends one byte at a time, never finishing its request. */
+function trickle(port: number, localAddress: string, start: string, byte: string, everyMs: number): Trickler {
+  const socket = net.connect({ port, host: '127.0.0.1', localAddress });
+  let answer = '';
+  let timer: NodeJS.Timeout | undefined;
+  socket.on('data', (chunk: Buffer) => (answer += chunk.toString('utf8')));
+  socket.on('error', () => {});
+  socket.on('connect', () => {
+    socket.write(start);
+    timer = setInterval(() => {
+      if (!socket.destroyed && socket.writable) socket.write(byte);
+    }, everyMs);
+  });
+  const closed = new Promise<void>((resolve) =>
+    socket.on('close', () => {
+      clearInterval(timer);
+      resolve();
+    }),
+  );
+  return { closed, answer: () => answer, stop: () => socket.destroy() };
+}
+
+async function listening(t: TestApp): Promise<number> {
+  await t.app.listen({ port: 0, host: '127.0.0.1' });
+  return (t.app.server.address() as net.AddressInfo).port;
+}
+
+describe('slow clients', () => {
+  let t: TestApp;
+  let port: number;
+  before(async () => {
+    t = await createTestApp('pglite', {
+      connections: { requestTimeoutMs: 2000, headersTimeoutMs: 1000, keepAliveTimeoutMs: 500, maxPerAddress: 50 },
+    });
+    port = await listening(t);
+  });
+  after(async () => t.close());
+
+  test('hundreds of trickling connections are cut off while normal requests keep succeeding', async () => {
+    const slow: Trickler[] = [];
+    // Six addresses, 50 connections each (the cap): half never finish their headers, half never finish their body.
+    for (let a = 2; a <= 7; a++) {
+      for (let i = 0; i < 50; i++) {
+        slow.push(
+          i % 2 === 0
+            ? trickle(port, `127.0.0.${a}`, 'GET /api/ListaAreaGestion HTTP/1.1\r\nHost: x\r\nX-Relleno: ', 'a', 200)
+            : trickle(
+                port,
+                `127.0.0.${a}`,
+                'POST /api/inicio_sesion HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 4000\r\n\r\n{"dni":"',
+                '1',
+                200,
+              ),
+        );
+      }
+    }
+    await sleep(300);
+
+    const answers: number[] = [];
+    for (let i = 0; i < 20; i++) {
+      const res = await fetch(`http://127.0.0.1:${port}/api/ListaCondicionLaboral`);
+      answers.push(res.status);
+      await res.arrayBuffer();
+      await sleep(50);
+    }
+    assert.deepEqual(answers, Array(20).fill(200));
+
+    // Every slow connection is closed by the server; the test only gives up after far longer than the limits.
+    const cut = await Promise.race([Promise.all(slow.map((s) => s.closed)).then(() => true), sleep(15_000).then(() => false)]);
+    for (const s of slow) s.stop();
+    assert.ok(cut, `${slow.filter((s) => s.answer() === '').length} slow connections still open`);
+    const timedOut = slow.map((s) => parseAnswer(s.answer())).filter((a) => a.status === 408);
+    assert.ok(timedOut.length > 0);
+    for (const a of timedOut) {
+      assert.match(a.headers, /content-type: application\/json; charset=utf-8/);
+      assert.equal(JSON.parse(a.body).message, 'La solicitud tardó demasiado en llegar completa; vuelva a intentarlo.');
+    }
+  });
+
+  test('one address holds no more connections than the cap, and others are unaffected', async () => {
+    const held: Trickler[] = [];
+    for (let i = 0; i < 60; i++) held.push(trickle(port, '127.0.0.9', 'GET / HTTP/1.1\r\n', '', 1000));
+    await sleep(300);
+    const refused = held.filter((h) => h.answer() !== '');
+    assert.equal(refused.length, 10);
+    const answer = parseAnswer(refused[0]!.answer());
+    assert.equal(answer.status, 503);
+    assert.equal(JSON.parse(answer.body).message, 'Demasiadas conexiones abiertas desde su dirección. Intente más tarde.');
+
+    const other = await fetch(`http://127.0.0.1:${port}/api/ListaAreaGestion`);
+    assert.equal(other.status, 200);
+    await other.arrayBuffer();
+    for (const h of held) h.stop();
+    await Promise.all(held.map((h) => h.closed));
+    // Closed connections free their places again.
+    await sleep(100);
+    const again = parseAnswer(
+      await exchange(port, 'GET /api/ListaAreaGestion HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', '127.0.0.9'),
+    );
+    assert.equal(again.status, 200);
+  });
+});
+
+describe('refusals of the HTTP layer', () => {
+  let t: TestApp;
+  let port: number;
+  before(async () => {
+    t = await createTestApp('pglite');
+    port = await listening(t);
+  });
+  after(async () => t.close());
+
+  const cases: Array<[string, string, number, string]> = [
+    ['a garbled request line', 'G\u0001T / HTTP/1.1\r\nHost: x\r\n\r\n', 400, 'El método de la solicitud no es válido.'],
+    ['an unknown method', 'BREW /api/registros HTTP/1.1\r\nHost: x\r\n\r\n', 400, 'El método de la solicitud no es válido.'],
+    [
+      'headers over the size limit',
+      `GET / HTTP/1.1\r\nHost: x\r\nX-Grande: ${'a'.repeat(20_000)}\r\n\r\n`,
+      431,
+      'Las cabeceras de la solicitud son demasiado grandes.',
+    ],
+    [
+      'a URL that cannot be decoded',
+      'GET /api/%zz HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+      400,
+      'La dirección de la solicitud no es válida.',
+    ],
+    [
+      'a method the route lacks',
+      'DELETE /api/registros HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+      404,
+      'Recurso no encontrado.',
+    ],
+    ['an unknown API path', 'GET /api/nada HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', 404, 'Recurso no encontrado.'],
+    [
+      'a page asked for with POST',
+      'POST /registro HTTP/1.1\r\nHost: x\r\nContent-Length: 0\r\nConnection: close\r\n\r\n',
+      404,
+      'Recurso no encontrado.',
+    ],
+    [
+      'a body that is not JSON',
+      'POST /api/registros HTTP/1.1\r\nHost: x\r\nContent-Type: text/xml\r\nContent-Length: 3\r\nConnection: close\r\n\r\n<a>',
+      415,
+      'El cuerpo de la solicitud debe enviarse como application/json.',
+    ],
+    [
+      'a request without Host',
+      'GET /api/ListaAreaGestion HTTP/1.1\r\nConnection: close\r\n\r\n',
+      400,
+      'Falta la cabecera Host de la solicitud.',
+    ],
+    [
+      'an absolute-form API target',
+      'GET http://otro/api/nada HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+      404,
+      'Recurso no encontrado.',
+    ],
+    ['an unsupported HTTP version', 'GET / HTTP/9.9\r\nHost: x\r\n\r\n', 400, 'La solicitud no es válida.'],
+    [
+      'a malformed Content-Length',
+      'POST /api/registros HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: abc\r\n\r\n{}',
+      400,
+      'La solicitud no es válida.',
+    ],
+  ];
+  for (const [what, raw, status, message] of cases) {
+    test(`${what} is answered in JSON, in Spanish, without a stack`, async () => {
+      const answer = parseAnswer(await exchange(port, raw));
+      assert.equal(answer.status, status);
+      assert.match(answer.headers, /content-type: application\/json; charset=utf-8/);
+      assert.deepEqual(JSON.parse(answer.body), { message });
+    });
+  }
+});
+
+describe('registration bursts', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await createTestApp('pglite', { rateLimit: { perAddress: 10, perDni: 3, windowMs: 60_000 } });
+  });
+  after(async () => t.close());
+
+  const register = (body: Record<string, unknown>, remoteAddress: string) =>
+    t.app.inject({ method: 'POST', url: '/api/registros', payload: body, remoteAddress });
+  const isStored = async (dni: unknown) =>
+    (await t.app.inject({ method: 'POST', url: '/api/consulta_validacion', payload: { dni }, remoteAddress: '10.9.9.9' }))
+      .statusCode === 200;
+
+  test('one address gets its limit of registrations through and nothing more', async () => {
+    const bodies = Array.from({ length: 30 }, () => registration());
+    const answers = await Promise.all(bodies.map((b) => register(b, '10.0.0.5')));
+    const statuses = answers.map((a) => a.statusCode);
+    assert.equal(statuses.filter((s) => s === 200).length, 10);
+    assert.equal(statuses.filter((s) => s === 429).length, 20);
+    for (const [i, answer] of answers.entries()) {
+      assert.equal(await isStored(bodies[i]!.dni), answer.statusCode === 200);
+      if (answer.statusCode === 429) assert.equal(answer.json().message, 'Demasiadas solicitudes. Intente más tarde.');
+    }
+  });
+
+  test('one DNI is limited from any address; a taken DNI is refused with 409 until then', async () => {
+    const body = registration();
+    const statuses = [];
+    for (let i = 0; i < 5; i++) statuses.push((await register(body, `10.0.1.${i}`)).statusCode);
+    assert.deepEqual(statuses, [200, 409, 409, 429, 429]);
+  });
+});
