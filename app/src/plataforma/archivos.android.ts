@@ -5,7 +5,7 @@
 import { exists, writeFile } from '@dr.pogodin/react-native-fs';
 
 import { base64 } from '../backend/texto';
-import type { SistemaArchivos } from './archivos';
+import type { SistemaArchivos } from './archivos_tipos';
 
 export const archivosPlataforma: SistemaArchivos = {
   existe: (ruta) => exists(ruta),
