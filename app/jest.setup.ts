@@ -19,3 +19,13 @@ jest.mock('@dr.pogodin/react-native-fs', () => ({
   exists: jest.fn(async () => false),
   writeFile: jest.fn(async () => undefined),
 }));
+// Paper's spinner starts its rotation from an effect by setting Animated
+// values, which re-render it: when that happens while a test waits in
+// waitFor/findBy (act environment off) with a press still in act, React warns.
+// The platform's own spinner, a host component under the preset, takes the
+// same props and accessibility label and starts nothing.
+jest.mock('react-native-paper', () => {
+  const paper = jest.requireActual('react-native-paper');
+  const { ActivityIndicator } = jest.requireActual('react-native');
+  return { ...paper, ActivityIndicator };
+});

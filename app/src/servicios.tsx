@@ -2,9 +2,11 @@
 import { createContext, useContext, type ReactNode } from 'react';
 
 import { Backend, crearBackendPlataforma } from './backend';
-import { archivosPlataforma, type SistemaArchivos } from './plataforma/archivos';
+import { archivosPlataforma } from './plataforma/archivos';
+import type { SistemaArchivos } from './plataforma/archivos_tipos';
 import { ColaMensajes } from './plataforma/mensajes';
-import { notificacionesPlataforma, type ServicioNotificaciones } from './plataforma/notificaciones';
+import { notificacionesPlataforma } from './plataforma/notificaciones';
+import type { ServicioNotificaciones } from './plataforma/notificaciones_tipos';
 import { registroConsola, type RegistroSistema } from './plataforma/registro';
 import { relojSistema, type Reloj } from './plataforma/reloj';
 

@@ -1,9 +1,9 @@
 /** In-memory stand-ins for the platform services. */
 import type { Navegador, Rutas } from '../src/navegacion';
-import type { SistemaArchivos } from '../src/plataforma/archivos';
+import type { SistemaArchivos } from '../src/plataforma/archivos_tipos';
 import type { PermisoAlmacenamiento } from '../src/plataforma/archivos_con_permiso';
 import { ColaMensajes } from '../src/plataforma/mensajes';
-import type { CanalNotificaciones, NotificacionLocal, ServicioNotificaciones } from '../src/plataforma/notificaciones';
+import type { AvisoDescargaCompleta, CanalNotificaciones, ServicioNotificaciones } from '../src/plataforma/notificaciones_tipos';
 import type { RegistroSistema } from '../src/plataforma/registro';
 import type { Reloj } from '../src/plataforma/reloj';
 
@@ -104,9 +104,9 @@ export class NotificacionesMemoria implements ServicioNotificaciones {
   permisosPedidos = 0;
   permitido = true;
   /** What the tray shows: one entry per id, a newer one replacing the older. */
-  bandeja = new Map<number, NotificacionLocal>();
-  mostradas: NotificacionLocal[] = [];
-  fallos: Partial<Record<'inicializar' | 'crearCanal' | 'pedirPermiso' | 'mostrar', Error>> = {};
+  bandeja = new Map<number, AvisoDescargaCompleta>();
+  mostradas: AvisoDescargaCompleta[] = [];
+  fallos: Partial<Record<'inicializar' | 'crearCanal' | 'pedirPermiso' | 'mostrarDescargaCompleta', Error>> = {};
   async registrar() {}
   async inicializar(icono: string) {
     if (this.fallos.inicializar) throw this.fallos.inicializar;
@@ -122,8 +122,8 @@ export class NotificacionesMemoria implements ServicioNotificaciones {
     this.permisosPedidos++;
     return this.permitido;
   }
-  async mostrar(n: NotificacionLocal) {
-    if (this.fallos.mostrar) throw this.fallos.mostrar;
+  async mostrarDescargaCompleta(n: AvisoDescargaCompleta) {
+    if (this.fallos.mostrarDescargaCompleta) throw this.fallos.mostrarDescargaCompleta;
     this.mostradas.push(n);
     this.bandeja.set(n.id, n);
   }

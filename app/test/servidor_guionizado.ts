@@ -77,7 +77,7 @@ export class ServidorGuionizado {
     const lista = this.guiones.get(clave);
     const n = (this.cuentas.get(clave) ?? 0) + 1;
     this.cuentas.set(clave, n);
-    const r = lista ? lista[Math.min(n - 1, lista.length - 1)] : { status: 404, reason: 'Not Found', body: '' };
+    const r = lista?.[Math.min(n - 1, lista.length - 1)] ?? { status: 404, reason: 'Not Found', body: '' };
     const g = typeof r === 'function' ? r(peticion) : r;
     this.abiertas.add(res);
     res.on('close', () => this.abiertas.delete(res));

@@ -139,7 +139,7 @@ describe('answer shapes', () => {
     expect(r.kind).toBe('accepted');
     if (r.kind !== 'accepted') return;
     expect(r.registro.miembros.map(([k]) => k)).toEqual(['nombres_apellidos', '2', 'disciplinas', 'celular']);
-    expect(r.registro.miembros[1][1]).toEqual({ tipo: 'numero', texto: '1.0' });
+    expect(r.registro.miembros[1]?.[1]).toEqual({ tipo: 'numero', texto: '1.0' });
     expect(r.disciplinas).toEqual(['Ajedrez', 'Atletismo']);
   });
 

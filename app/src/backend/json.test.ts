@@ -18,7 +18,7 @@ function azar(semilla: number) {
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
   const entero = (n: number) => Math.floor(siguiente() * n);
-  const uno = <T>(xs: readonly T[]): T => xs[entero(xs.length)];
+  const uno = <T>(xs: readonly T[]): T => xs[entero(xs.length)]!;
   return { siguiente, entero, uno };
 }
 type Azar = ReturnType<typeof azar>;

@@ -40,6 +40,7 @@ function convertir(nodo: Node, fuente: string): JsonValor {
       const indice = new Map<string, number>();
       for (const prop of nodo.children ?? []) {
         const [claveNodo, valorNodo] = prop.children ?? [];
+        if (!claveNodo || !valorNodo) throw new SyntaxError('Miembro JSON incompleto');
         const clave = JSON.parse(fuente.slice(claveNodo.offset, claveNodo.offset + claveNodo.length)) as string;
         const valor = convertir(valorNodo, fuente);
         // A repeated key keeps its first place and its last value, as JSON.parse does.

@@ -28,7 +28,7 @@ export function leerTipoContenido(valor: string | null): TipoContenido {
   };
   const leerToken = () => {
     const inicio = i;
-    while (i < s.length && TOKEN.test(s[i])) i++;
+    while (i < s.length && TOKEN.test(s.charAt(i))) i++;
     if (i === inicio) throw fallo();
     return s.slice(inicio, i);
   };
@@ -101,8 +101,8 @@ export function decodificarRespuesta(bytes: Uint8Array, contentType: string | nu
   const juego = (charset !== undefined && JUEGOS[charset.toLowerCase()]) || 'iso-8859-1';
   if (juego === 'utf-8') return decodificarUtf8(bytes);
   if (juego === 'us-ascii') {
-    for (let k = 0; k < bytes.length; k++) {
-      if (bytes[k] > 127) throw new ErrorFormato(`Byte no ASCII en la posición ${k}`);
+    for (const [k, b] of bytes.entries()) {
+      if (b > 127) throw new ErrorFormato(`Byte no ASCII en la posición ${k}`);
     }
   }
   return decodificarLatin1(bytes);
@@ -123,7 +123,7 @@ export function decodificarUtf8(bytes: Uint8Array): string {
   const malo = (k: number) => new ErrorFormato(`UTF-8 mal formado en la posición ${k}`);
   let k = 0;
   while (k < bytes.length) {
-    const b0 = bytes[k];
+    const b0 = bytes[k]!;
     let cp: number;
     let n: number;
     if (b0 < 0x80) {
@@ -143,7 +143,8 @@ export function decodificarUtf8(bytes: Uint8Array): string {
     }
     if (k + n > bytes.length) throw malo(k);
     for (let j = 1; j < n; j++) {
-      const b = bytes[k + j];
+      // In range: the sequence's end was checked against the length above.
+      const b = bytes[k + j]!;
       if ((b & 0xc0) !== 0x80) throw malo(k + j);
       cp = (cp << 6) | (b & 0x3f);
     }
@@ -174,10 +175,10 @@ const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 export function base64(bytes: Uint8Array): string {
   let out = '';
   for (let k = 0; k < bytes.length; k += 3) {
-    const n = (bytes[k] << 16) | ((bytes[k + 1] ?? 0) << 8) | (bytes[k + 2] ?? 0);
-    out += B64[(n >> 18) & 63] + B64[(n >> 12) & 63];
-    out += k + 1 < bytes.length ? B64[(n >> 6) & 63] : '=';
-    out += k + 2 < bytes.length ? B64[n & 63] : '=';
+    const n = (bytes[k]! << 16) | ((bytes[k + 1] ?? 0) << 8) | (bytes[k + 2] ?? 0);
+    out += B64.charAt((n >> 18) & 63) + B64.charAt((n >> 12) & 63);
+    out += k + 1 < bytes.length ? B64.charAt((n >> 6) & 63) : '=';
+    out += k + 2 < bytes.length ? B64.charAt(n & 63) : '=';
   }
   return out;
 }

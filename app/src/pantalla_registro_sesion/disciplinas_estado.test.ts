@@ -66,7 +66,7 @@ describe('rows', () => {
   test('the page opens with one default row; adding appends another, its own object', () => {
     const s = abrir();
     expect(filas(s)).toEqual([[ATLETISMO, 'Libre']]);
-    s.elegirCategoria(s.disciplinas[0], 'Master');
+    s.elegirCategoria(s.disciplinas[0]!, 'Master');
     s.addDiscipline();
     expect(filas(s)).toEqual([
       [ATLETISMO, 'Master'],
@@ -87,7 +87,7 @@ describe('rows', () => {
   ])('%s', (_, [antes, categoria], elegida, despues, ofrecidas) => {
     const s = abrir();
     s.addDiscipline();
-    const [otra, fila] = s.disciplinas;
+    const [otra, fila] = [s.disciplinas[0]!, s.disciplinas[1]!];
     s.elegirDisciplina(fila, antes);
     s.elegirCategoria(fila, categoria);
     s.elegirDisciplina(fila, elegida);
@@ -98,8 +98,8 @@ describe('rows', () => {
 
   test('a category pick keeps the discipline', () => {
     const s = abrir();
-    s.elegirDisciplina(s.disciplinas[0], NATACION);
-    s.elegirCategoria(s.disciplinas[0], 'Master');
+    s.elegirDisciplina(s.disciplinas[0]!, NATACION);
+    s.elegirCategoria(s.disciplinas[0]!, 'Master');
     expect(filas(s)).toEqual([[NATACION, 'Master']]);
   });
 
@@ -107,8 +107,8 @@ describe('rows', () => {
     const s = abrir();
     s.addDiscipline();
     s.addDiscipline();
-    s.elegirDisciplina(s.disciplinas[0], AJEDREZ);
-    s.elegirDisciplina(s.disciplinas[2], 'Danza');
+    s.elegirDisciplina(s.disciplinas[0]!, AJEDREZ);
+    s.elegirDisciplina(s.disciplinas[2]!, 'Danza');
     s.removeDiscipline(1);
     expect(filas(s)).toEqual([
       [AJEDREZ, 'Libre'],
@@ -131,12 +131,12 @@ describe('registerParticipant', () => {
     servidor.responder(REGISTROS, json({ success: true, message: 'Registro exitoso' }));
     const s = abrir();
     s.addDiscipline();
-    s.elegirDisciplina(s.disciplinas[0], NATACION);
-    s.elegirCategoria(s.disciplinas[0], 'Master');
+    s.elegirDisciplina(s.disciplinas[0]!, NATACION);
+    s.elegirCategoria(s.disciplinas[0]!, 'Master');
     const envio = s.registerParticipant();
-    s.elegirDisciplina(s.disciplinas[1], 'Danza');
+    s.elegirDisciplina(s.disciplinas[1]!, 'Danza');
     await envio;
-    const cuerpo = JSON.parse(servidor.recibidas(REGISTROS)[0].body.toString('utf8'));
+    const cuerpo = JSON.parse(servidor.recibidas(REGISTROS)[0]!.body.toString('utf8'));
     expect(cuerpo).toEqual({
       dni: '12345678',
       categoria_organizacional: 'ÁREA DE GESTIÓN',
@@ -185,16 +185,16 @@ describe('registerParticipant', () => {
     const s = abrir();
     await s.registerParticipant();
     expect(s.dialogos).toHaveLength(1);
-    if (typeof esperado === 'string') expect(s.dialogos[0].mensaje).toBe(esperado);
-    else expect(s.dialogos[0].mensaje).toMatch(esperado);
+    if (typeof esperado === 'string') expect(s.dialogos[0]!.mensaje).toBe(esperado);
+    else expect(s.dialogos[0]!.mensaje).toMatch(esperado);
   });
 
   test('no server: the connection failure after the prefix', async () => {
     const s = abrir();
     await servidor.cerrar();
     await s.registerParticipant();
-    expect(s.dialogos[0].mensaje.startsWith(PREFIJO_ERROR_CONEXION)).toBe(true);
-    expect(s.dialogos[0].mensaje.length).toBeGreaterThan(PREFIJO_ERROR_CONEXION.length);
+    expect(s.dialogos[0]!.mensaje.startsWith(PREFIJO_ERROR_CONEXION)).toBe(true);
+    expect(s.dialogos[0]!.mensaje.length).toBeGreaterThan(PREFIJO_ERROR_CONEXION.length);
   });
 
   test('an answer after the page has left opens no dialog', async () => {
@@ -217,7 +217,7 @@ describe('closing the dialog', () => {
   ])('%j leads to a new login page: %s', (mensaje, vuelve) => {
     const s = abrir();
     s.showDialog(mensaje);
-    s.cerrarDialogo(s.dialogos[0].id);
+    s.cerrarDialogo(s.dialogos[0]!.id);
     expect(s.dialogos).toEqual([]);
     expect(nav.movimientos).toEqual(vuelve ? [{ op: 'replace', ruta: 'LoginScreen' }] : []);
     expect(filas(s)).toEqual([[ATLETISMO, 'Libre']]);
@@ -227,7 +227,7 @@ describe('closing the dialog', () => {
     const s = abrir();
     s.showDialog('Registro exitoso');
     s.showDialog('Registro exitoso');
-    const [primero, segundo] = s.dialogos;
+    const [primero, segundo] = [s.dialogos[0]!, s.dialogos[1]!];
     s.cerrarDialogo(segundo.id);
     s.cerrarDialogo(segundo.id);
     expect(s.dialogos).toEqual([primero]);

@@ -55,8 +55,8 @@ export class ConfirmarRegistroState extends PageState {
   }
 
   private entradaPorDefecto(): DisciplineEntry {
-    const disciplina = this.disciplinasDisponibles[0];
-    return { id: this.siguienteId++, disciplina, categoria: this.categoriasDe(disciplina)[0] };
+    const disciplina = this.disciplinasDisponibles[0] ?? '';
+    return { id: this.siguienteId++, disciplina, categoria: this.categoriasDe(disciplina)[0] ?? '' };
   }
 
   addDiscipline = () => this.setState(() => this.disciplinas.push(this.entradaPorDefecto()));

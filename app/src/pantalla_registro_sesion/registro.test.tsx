@@ -61,12 +61,12 @@ async function app(respuestas: Respuestas) {
 }
 
 async function elegir(label: string, opcion: string, n = 0) {
-  await fireEvent.press(screen.getAllByLabelText(label)[n]);
+  await fireEvent.press(screen.getAllByLabelText(label)[n]!);
   const opciones = await screen.findAllByText(opcion);
-  await fireEvent.press(opciones[opciones.length - 1]);
+  await fireEvent.press(opciones.at(-1)!);
 }
 
-const mostrado = (label: string, n = 0) => screen.getAllByLabelText(label)[n].props.accessibilityValue?.text;
+const mostrado = (label: string, n = 0) => screen.getAllByLabelText(label)[n]!.props.accessibilityValue?.text;
 
 const conCatalogos = () =>
   new Respuestas()
@@ -136,7 +136,7 @@ describe('the discipline page', () => {
     await fireEvent.press(screen.getByText('Agregar disciplina'));
     await elegir('Disciplina', 'Danza', 1);
     expect(screen.getAllByLabelText('Eliminar disciplina')).toHaveLength(2);
-    await fireEvent.press(screen.getAllByLabelText('Eliminar disciplina')[0]);
+    await fireEvent.press(screen.getAllByLabelText('Eliminar disciplina')[0]!);
     expect(mostrado('Disciplina')).toBe('Danza');
   });
 

@@ -40,18 +40,10 @@ export function isNumeric(texto: string): boolean {
 }
 
 /** What the checks read; texts exactly as typed, choices null while none was made. */
-export interface ValoresFormulario {
-  dni: string;
-  nombresApellidos: string;
-  fechaNacimiento: string;
-  celular: string;
-  correo: string;
-  sexo: string | null;
-  talla: string | null;
-  contrasena: string;
-  categoriaOrganizacional: string | null;
-  condicionLaboral: string | null;
-}
+type Seleccion = 'talla' | 'categoriaOrganizacional' | 'condicionLaboral' | 'sexo';
+
+/** The form's ten values as they stand: a selection never made is null. */
+export type ValoresFormulario = Omit<ParticipantData, Seleccion> & { [K in Seleccion]: string | null };
 
 /** The message of the first check that fails, in the form's order, or null when all pass. Nothing is trimmed. */
 export function primerError(v: ValoresFormulario): string | null {
@@ -159,11 +151,11 @@ export class RegisterScreenState extends PageState {
       fechaNacimiento: this.fechaNacimientoController,
       celular: this.celularController,
       correo: this.correoController,
-      sexo: this.selectedSexo,
       talla: this.selectedTalla,
       contrasena: this.contrasenaController,
       categoriaOrganizacional: this.selectedCategoriaOrganizacional,
       condicionLaboral: this.selectedCondicionLaboral,
+      sexo: this.selectedSexo,
     };
   }
 
@@ -173,18 +165,15 @@ export class RegisterScreenState extends PageState {
     return error === null;
   };
 
+  /** The values untrimmed, a selection never made carried as the empty text. */
   datosParticipante(): ParticipantData {
+    const v = this.valores();
     return {
-      dni: this.dniController,
-      nombresApellidos: this.nombresApellidosController,
-      fechaNacimiento: this.fechaNacimientoController,
-      celular: this.celularController,
-      correo: this.correoController,
-      talla: this.selectedTalla ?? '',
-      contrasena: this.contrasenaController,
-      categoriaOrganizacional: this.selectedCategoriaOrganizacional ?? '',
-      condicionLaboral: this.selectedCondicionLaboral ?? '',
-      sexo: this.selectedSexo ?? '',
+      ...v,
+      talla: v.talla ?? '',
+      categoriaOrganizacional: v.categoriaOrganizacional ?? '',
+      condicionLaboral: v.condicionLaboral ?? '',
+      sexo: v.sexo ?? '',
     };
   }
 

@@ -14,7 +14,8 @@ class TransporteRetenido {
     new Promise<RespuestaHttp>((responder) => this.pendientes.push({ peticion, responder }));
   async soltar(url: RegExp, status = 200) {
     const i = this.pendientes.findIndex((p) => url.test(p.peticion.url));
-    const [p] = this.pendientes.splice(i, 1);
+    const [p] = i < 0 ? [] : this.pendientes.splice(i, 1);
+    if (!p) throw new Error(`Ninguna petición pendiente a ${url}`);
     await act(async () => p.responder({ status, reason: 'OK', headers: { get: () => null }, body: new Uint8Array([1]) }));
   }
 }

@@ -165,61 +165,22 @@ describe('downloads', () => {
     expect(p.mensajes.mostrados).toEqual([]);
     await vaciarMicrotareas();
     expect(p.notificaciones.mostradas).toHaveLength(1);
-    const n = p.notificaciones.mostradas[0];
-    expect({ id: n.id, titulo: n.titulo, cuerpo: n.cuerpo, payload: n.payload }).toEqual({
+    const n = p.notificaciones.mostradas[0]!;
+    expect(n).toEqual({
       id: 0,
       titulo: 'Descarga Completa',
       cuerpo: 'El reporte xlsx ha sido descargado. Toca para ver.',
-      payload: '/storage/emulated/0/Download/reporte.xlsx',
+      canal: expect.objectContaining({ id: 'download_channel_id', nombre: 'Descargas', descripcion: null }),
+      ruta: '/storage/emulated/0/Download/reporte.xlsx',
     });
   });
 
-  test('the notification carries the download options', async () => {
+  test('the PDF notification names its format', async () => {
     servidor.responder(PDF, { status: 200, body: '%PDF' });
     const p = await autenticada();
     await p.s.downloadReport('pdf');
     await vaciarMicrotareas();
-    const n = p.notificaciones.mostradas[0];
-    expect(n.cuerpo).toBe('El reporte pdf ha sido descargado. Toca para ver.');
-    expect(n.android).toEqual({
-      canal: { id: 'download_channel_id', nombre: 'Descargas', descripcion: null },
-      iconoPequeno: null,
-      iconoGrande: null,
-      color: null,
-      colorizada: false,
-      importancia: 4,
-      prioridad: 1,
-      sonido: true,
-      sonidoPropio: null,
-      vibracion: true,
-      patronVibracion: null,
-      luces: false,
-      insignia: true,
-      autoCancelar: true,
-      continua: false,
-      silenciosa: false,
-      alertarSoloUnaVez: false,
-      mostrarHora: true,
-      hora: null,
-      cronometro: false,
-      cuentaRegresiva: false,
-      progreso: { mostrar: false, maximo: 0, actual: 0, indeterminado: false },
-      grupo: null,
-      resumenDeGrupo: false,
-      alertaDeGrupo: 0,
-      ticker: 'ticker',
-      visibilidad: null,
-      tiempoLimiteMs: null,
-      categoria: null,
-      pantallaCompleta: false,
-      idAtajo: null,
-      banderasExtra: null,
-      subtexto: null,
-      numero: null,
-      estilo: 'predeterminado',
-      textoHtml: false,
-      usoAudio: 5,
-    });
+    expect(p.notificaciones.mostradas[0]!.cuerpo).toBe('El reporte pdf ha sido descargado. Toca para ver.');
   });
 
   test('an empty body saves an empty file and is announced like any other', async () => {
@@ -344,8 +305,8 @@ describe('downloads', () => {
     await vaciarMicrotareas();
     expect(new TextDecoder().decode(p.archivos.archivos.get(DESCARGAS + 'reporte.xlsx'))).toBe('xlsx');
     expect(new TextDecoder().decode(p.archivos.archivos.get(DESCARGAS + 'reporte.pdf'))).toBe('pdf');
-    expect(p.notificaciones.mostradas.map((n) => n.payload)).toEqual([DESCARGAS + 'reporte.xlsx', DESCARGAS + 'reporte.pdf']);
-    expect([...p.notificaciones.bandeja.values()].map((n) => n.payload)).toEqual([DESCARGAS + 'reporte.pdf']);
+    expect(p.notificaciones.mostradas.map((n) => n.ruta)).toEqual([DESCARGAS + 'reporte.xlsx', DESCARGAS + 'reporte.pdf']);
+    expect([...p.notificaciones.bandeja.values()].map((n) => n.ruta)).toEqual([DESCARGAS + 'reporte.pdf']);
     expect(p.mensajes.mostrados).toEqual([]);
   });
 
@@ -364,7 +325,7 @@ describe('downloads', () => {
   test('a failing notification does not reach the page', async () => {
     servidor.responder(XLSX, { status: 200, body: 'datos' });
     const p = await autenticada();
-    p.notificaciones.fallos.mostrar = new Error('sin servicio');
+    p.notificaciones.fallos.mostrarDescargaCompleta = new Error('sin servicio');
     await p.s.downloadReport('xlsx');
     await vaciarMicrotareas();
     expect(p.archivos.escrituras).toBe(1);

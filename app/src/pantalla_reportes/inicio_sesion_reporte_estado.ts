@@ -1,16 +1,13 @@
 import { buildAuthHeader as valorBasic, textoDeFallo, type Backend, type Formato } from '../backend';
 import { PageState } from '../estado';
-import type { SistemaArchivos } from '../plataforma/archivos';
+import type { SistemaArchivos } from '../plataforma/archivos_tipos';
 import type { Mensajes } from '../plataforma/mensajes';
 import {
-  ALERTA_GRUPO_TODOS,
   IMPORTANCIA_ALTA,
-  PRIORIDAD_ALTA,
   USO_AUDIO_NOTIFICACION,
   type CanalNotificaciones,
-  type OpcionesNotificacionAndroid,
-} from '../plataforma/ajustes_notificacion';
-import type { ServicioNotificaciones } from '../plataforma/notificaciones';
+  type ServicioNotificaciones,
+} from '../plataforma/notificaciones_tipos';
 
 export const MENSAJE_FALTAN_CREDENCIALES = 'Por favor, ingresa usuario y contraseña';
 export const MENSAJE_AUTENTICACION_FALLIDA = 'Autenticación fallida, verifica tus credenciales.';
@@ -41,46 +38,6 @@ export const CANAL_DESCARGAS: CanalNotificaciones = {
   luces: false,
   colorLuces: null,
   insignia: true,
-  usoAudio: USO_AUDIO_NOTIFICACION,
-};
-
-export const OPCIONES_NOTIFICACION_DESCARGA: OpcionesNotificacionAndroid = {
-  canal: { id: CANAL_DESCARGAS.id, nombre: CANAL_DESCARGAS.nombre, descripcion: null },
-  iconoPequeno: null,
-  iconoGrande: null,
-  color: null,
-  colorizada: false,
-  importancia: IMPORTANCIA_ALTA,
-  prioridad: PRIORIDAD_ALTA,
-  sonido: true,
-  sonidoPropio: null,
-  vibracion: true,
-  patronVibracion: null,
-  luces: false,
-  insignia: true,
-  autoCancelar: true,
-  continua: false,
-  silenciosa: false,
-  alertarSoloUnaVez: false,
-  mostrarHora: true,
-  hora: null,
-  cronometro: false,
-  cuentaRegresiva: false,
-  progreso: { mostrar: false, maximo: 0, actual: 0, indeterminado: false },
-  grupo: null,
-  resumenDeGrupo: false,
-  alertaDeGrupo: ALERTA_GRUPO_TODOS,
-  ticker: 'ticker',
-  visibilidad: null,
-  tiempoLimiteMs: null,
-  categoria: null,
-  pantallaCompleta: false,
-  idAtajo: null,
-  banderasExtra: null,
-  subtexto: null,
-  numero: null,
-  estilo: 'predeterminado',
-  textoHtml: false,
   usoAudio: USO_AUDIO_NOTIFICACION,
 };
 
@@ -210,12 +167,12 @@ export class ReportesScreenState extends PageState {
   /** A failure here does not reach the page: the file is saved already. */
   showDownloadNotification = async (format: string, path: string): Promise<void> => {
     try {
-      await this.notificationService.mostrar({
+      await this.notificationService.mostrarDescargaCompleta({
         id: downloadNotificationId,
         titulo: TITULO_NOTIFICACION,
         cuerpo: cuerpoNotificacion(format),
-        android: OPCIONES_NOTIFICACION_DESCARGA,
-        payload: path,
+        canal: CANAL_DESCARGAS,
+        ruta: path,
       });
     } catch {
       // the download counts as done once the file is written

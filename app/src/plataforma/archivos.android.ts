@@ -7,7 +7,7 @@ import { exists, writeFile } from '@dr.pogodin/react-native-fs';
 import { PermissionsAndroid, Platform } from 'react-native';
 
 import { base64 } from '../backend/texto';
-import type { SistemaArchivos } from './archivos';
+import type { SistemaArchivos } from './archivos_tipos';
 import { conPermisoAlmacenamiento, type PermisoAlmacenamiento } from './archivos_con_permiso';
 
 const ESCRITURA = PermissionsAndroid.PERMISSIONS.WRITE_EXTERNAL_STORAGE;

@@ -1,7 +1,7 @@
 // The browser keeps its own downloads folder, which the page can neither see
 // nor name: nothing exists here, and a write hands the bytes to the browser
 // as a download named after the path's last part.
-import type { SistemaArchivos } from './archivos';
+import type { SistemaArchivos } from './archivos_tipos';
 
 const TIPOS: Record<string, string> = {
   xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',

@@ -1,4 +1,4 @@
-import type { SistemaArchivos } from './archivos';
+import type { SistemaArchivos } from './archivos_tipos';
 
 /** The system's storage permission, as far as writing into the shared folder needs it. */
 export interface PermisoAlmacenamiento {

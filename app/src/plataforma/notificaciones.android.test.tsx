@@ -3,8 +3,8 @@
 // Android preset, since the enums load expo itself.
 import * as Notifications from 'expo-notifications';
 
-import { CANAL_DESCARGAS, OPCIONES_NOTIFICACION_DESCARGA } from '../pantalla_reportes/inicio_sesion_reporte_estado';
-import { crearNotificacionesAndroid } from './notificaciones.android';
+import { CANAL_DESCARGAS } from '../pantalla_reportes/inicio_sesion_reporte_estado';
+import { crearNotificacionesAndroid, OPCIONES_DESCARGA_COMPLETA } from './notificaciones.android';
 
 jest.mock('expo-notifications', () => ({
   ...jest.requireActual('expo-notifications/build/NotificationChannelManager.types'),
@@ -34,12 +34,12 @@ const CANAL_ESPERADO = {
   audioAttributes: { usage: Notifications.AndroidAudioUsage.NOTIFICATION },
 };
 
-const notificacion = (payload: string) => ({
+const aviso = (ruta: string) => ({
   id: 0,
   titulo: 'Descarga Completa',
   cuerpo: 'El reporte pdf ha sido descargado. Toca para ver.',
-  android: OPCIONES_NOTIFICACION_DESCARGA,
-  payload,
+  canal: CANAL_DESCARGAS,
+  ruta,
 });
 
 test('the download channel is created with its settings, only when it does not exist', async () => {
@@ -55,8 +55,8 @@ test('the download channel is created with its settings, only when it does not e
 test('the notification goes at once to the download channel under one fixed identifier, path as payload', async () => {
   N.getNotificationChannelAsync.mockResolvedValue({ id: 'download_channel_id' } as Notifications.NotificationChannel);
   const servicio = crearNotificacionesAndroid();
-  await servicio.mostrar(notificacion('/storage/emulated/0/Download/reporte.pdf'));
-  await servicio.mostrar(notificacion('/storage/emulated/0/Download/reporte(1).pdf'));
+  await servicio.mostrarDescargaCompleta(aviso('/storage/emulated/0/Download/reporte.pdf'));
+  await servicio.mostrarDescargaCompleta(aviso('/storage/emulated/0/Download/reporte(1).pdf'));
   expect(N.setNotificationChannelAsync).not.toHaveBeenCalled();
   expect(N.scheduleNotificationAsync.mock.calls[0]).toEqual([
     {
@@ -73,11 +73,54 @@ test('the notification goes at once to the download channel under one fixed iden
       trigger: { channelId: 'download_channel_id' },
     },
   ]);
-  expect(N.scheduleNotificationAsync.mock.calls[1][0].identifier).toBe('0');
+  expect(N.scheduleNotificationAsync.mock.calls[1]?.[0].identifier).toBe('0');
+});
+
+// Every setting the download notification is asked to have; which of them
+// reach Android is what the test above shows.
+test('the download-complete notification keeps its settings', () => {
+  expect(OPCIONES_DESCARGA_COMPLETA).toEqual({
+    iconoPequeno: null,
+    iconoGrande: null,
+    color: null,
+    colorizada: false,
+    importancia: 4,
+    prioridad: 1,
+    sonido: true,
+    sonidoPropio: null,
+    vibracion: true,
+    patronVibracion: null,
+    luces: false,
+    insignia: true,
+    autoCancelar: true,
+    continua: false,
+    silenciosa: false,
+    alertarSoloUnaVez: false,
+    mostrarHora: true,
+    hora: null,
+    cronometro: false,
+    cuentaRegresiva: false,
+    progreso: { mostrar: false, maximo: 0, actual: 0, indeterminado: false },
+    grupo: null,
+    resumenDeGrupo: false,
+    alertaDeGrupo: 0,
+    ticker: 'ticker',
+    visibilidad: null,
+    tiempoLimiteMs: null,
+    categoria: null,
+    pantallaCompleta: false,
+    idAtajo: null,
+    banderasExtra: null,
+    subtexto: null,
+    numero: null,
+    estilo: 'predeterminado',
+    textoHtml: false,
+    usoAudio: 5,
+  });
 });
 
 test('a notification whose channel is missing creates it from its own options, with the default sound', async () => {
-  await crearNotificacionesAndroid().mostrar(notificacion('/x.pdf'));
+  await crearNotificacionesAndroid().mostrarDescargaCompleta(aviso('/x.pdf'));
   const { sound, ...resto } = CANAL_ESPERADO;
   expect(sound).toBeDefined();
   expect(N.setNotificationChannelAsync.mock.calls).toEqual([['download_channel_id', resto]]);

@@ -1,9 +1,113 @@
 import * as Notifications from 'expo-notifications';
 
-import type { CanalNotificaciones, NotificacionLocal, OpcionesNotificacionAndroid } from './ajustes_notificacion';
-import type { ServicioNotificaciones } from './notificaciones';
+import {
+  IMPORTANCIA_ALTA,
+  USO_AUDIO_NOTIFICACION,
+  type AvisoDescargaCompleta,
+  type CanalNotificaciones,
+  type ServicioNotificaciones,
+} from './notificaciones_tipos';
 
 const { AndroidImportance, AndroidNotificationPriority } = Notifications;
+
+/** Android's NotificationCompat.PRIORITY_HIGH. */
+const PRIORIDAD_ALTA = 1;
+/** Android's NotificationCompat.GROUP_ALERT_ALL. */
+const ALERTA_GRUPO_TODOS = 0;
+
+/** What a notification is asked to be, in Android's own terms and numbers. */
+export interface OpcionesNotificacionAndroid {
+  /** null: the default small icon given at initialisation. */
+  iconoPequeno: string | null;
+  iconoGrande: string | null;
+  color: string | null;
+  colorizada: boolean;
+  importancia: number;
+  prioridad: number;
+  sonido: boolean;
+  /** null: the channel's sound. */
+  sonidoPropio: string | null;
+  vibracion: boolean;
+  patronVibracion: number[] | null;
+  luces: boolean;
+  insignia: boolean;
+  /** Removed when tapped. */
+  autoCancelar: boolean;
+  continua: boolean;
+  silenciosa: boolean;
+  alertarSoloUnaVez: boolean;
+  mostrarHora: boolean;
+  /** null: the moment of posting. */
+  hora: number | null;
+  cronometro: boolean;
+  cuentaRegresiva: boolean;
+  progreso: { mostrar: boolean; maximo: number; actual: number; indeterminado: boolean };
+  grupo: string | null;
+  resumenDeGrupo: boolean;
+  alertaDeGrupo: number;
+  ticker: string | null;
+  visibilidad: number | null;
+  tiempoLimiteMs: number | null;
+  categoria: string | null;
+  pantallaCompleta: boolean;
+  idAtajo: string | null;
+  banderasExtra: number[] | null;
+  subtexto: string | null;
+  numero: number | null;
+  /** The platform's default style, title and body as plain text. */
+  estilo: 'predeterminado';
+  textoHtml: boolean;
+  usoAudio: number;
+}
+
+/** The download-complete notification, every setting written out; `contenido` says which ones expo can pass on. */
+export const OPCIONES_DESCARGA_COMPLETA: OpcionesNotificacionAndroid = {
+  iconoPequeno: null,
+  iconoGrande: null,
+  color: null,
+  colorizada: false,
+  importancia: IMPORTANCIA_ALTA,
+  prioridad: PRIORIDAD_ALTA,
+  sonido: true,
+  sonidoPropio: null,
+  vibracion: true,
+  patronVibracion: null,
+  luces: false,
+  insignia: true,
+  autoCancelar: true,
+  continua: false,
+  silenciosa: false,
+  alertarSoloUnaVez: false,
+  mostrarHora: true,
+  hora: null,
+  cronometro: false,
+  cuentaRegresiva: false,
+  progreso: { mostrar: false, maximo: 0, actual: 0, indeterminado: false },
+  grupo: null,
+  resumenDeGrupo: false,
+  alertaDeGrupo: ALERTA_GRUPO_TODOS,
+  ticker: 'ticker',
+  visibilidad: null,
+  tiempoLimiteMs: null,
+  categoria: null,
+  pantallaCompleta: false,
+  idAtajo: null,
+  banderasExtra: null,
+  subtexto: null,
+  numero: null,
+  estilo: 'predeterminado',
+  textoHtml: false,
+  usoAudio: USO_AUDIO_NOTIFICACION,
+};
+
+interface NotificacionLocal {
+  id: number;
+  titulo: string;
+  cuerpo: string;
+  canal: AvisoDescargaCompleta['canal'];
+  android: OpcionesNotificacionAndroid;
+  payload: string;
+}
 
 // expo-notifications numbers importance its own way; Android's NONE..MAX is 0..5.
 const IMPORTANCIAS: Record<number, Notifications.AndroidImportance> = {
@@ -44,11 +148,12 @@ function ajustesDeCanal(c: CanalNotificaciones): Notifications.NotificationChann
 }
 
 /** The channel a notification's own options describe, for when it has to be made on the spot. */
-function canalDeOpciones(o: OpcionesNotificacionAndroid): CanalNotificaciones {
+function canalDeNotificacion(n: NotificacionLocal): CanalNotificaciones {
+  const o = n.android;
   return {
-    id: o.canal.id,
-    nombre: o.canal.nombre,
-    descripcion: o.canal.descripcion,
+    id: n.canal.id,
+    nombre: n.canal.nombre,
+    descripcion: n.canal.descripcion,
     grupo: o.grupo,
     importancia: o.importancia,
     sonido: o.sonido,
@@ -92,6 +197,21 @@ function contenido(n: NotificacionLocal): Notifications.NotificationContentInput
   return c;
 }
 
+async function mostrar(n: NotificacionLocal): Promise<void> {
+  const canal = n.canal.id;
+  if (!(await Notifications.getNotificationChannelAsync(canal))) {
+    await Notifications.setNotificationChannelAsync(canal, ajustesDeCanal(canalDeNotificacion(n)));
+  }
+  await Notifications.scheduleNotificationAsync({
+    // expo posts every notification under Android id 0 with the identifier
+    // as its tag: one fixed identifier per id makes the newer one replace
+    // the older.
+    identifier: String(n.id),
+    content: contenido(n),
+    trigger: { channelId: canal },
+  });
+}
+
 export function crearNotificacionesAndroid(): ServicioNotificaciones {
   let preguntado = false;
 
@@ -125,20 +245,8 @@ export function crearNotificacionesAndroid(): ServicioNotificaciones {
       return (await Notifications.requestPermissionsAsync()).granted;
     },
 
-    mostrar: async (n) => {
-      const canal = n.android.canal.id;
-      if (!(await Notifications.getNotificationChannelAsync(canal))) {
-        await Notifications.setNotificationChannelAsync(canal, ajustesDeCanal(canalDeOpciones(n.android)));
-      }
-      await Notifications.scheduleNotificationAsync({
-        // expo posts every notification under Android id 0 with the identifier
-        // as its tag: one fixed identifier per id makes the newer one replace
-        // the older.
-        identifier: String(n.id),
-        content: contenido(n),
-        trigger: { channelId: canal },
-      });
-    },
+    mostrarDescargaCompleta: ({ id, titulo, cuerpo, canal, ruta }) =>
+      mostrar({ id, titulo, cuerpo, canal, android: OPCIONES_DESCARGA_COMPLETA, payload: ruta }),
   };
 }
 
