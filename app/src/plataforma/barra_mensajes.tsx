@@ -18,4 +18,5 @@ export function BarraMensajes({ cola }: { cola: ColaMensajes }) {
   );
 }
 
-const styles = StyleSheet.create({ region: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 } });
+// No height of its own: the bar hangs from the page's bottom edge and nothing else of the page is covered.
+const styles = StyleSheet.create({ region: { position: 'absolute', left: 0, right: 0, bottom: 0, height: 0 } });
