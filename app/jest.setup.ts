@@ -19,3 +19,8 @@ jest.mock('@dr.pogodin/react-native-fs', () => ({
   exists: jest.fn(async () => false),
   writeFile: jest.fn(async () => undefined),
 }));
+// Native views measure nothing under test; drop-downs place their list from a field's place in the window.
+const metodosNativos = require('@react-native/jest-preset/jest/MockNativeMethods').default;
+metodosNativos.measureInWindow.mockImplementation((listo: (x: number, y: number, w: number, h: number) => void) =>
+  listo(16, 120, 320, 56),
+);

@@ -31,7 +31,11 @@ const enfocado = (p: Page) =>
     const e = document.activeElement;
     if (!e || e === document.body) return '';
     const ids = e.getAttribute('aria-labelledby');
-    if (ids) return ids.split(' ').map((id) => document.getElementById(id)?.textContent ?? '').join(' ');
+    if (ids)
+      return ids
+        .split(' ')
+        .map((id) => document.getElementById(id)?.textContent ?? '')
+        .join(' ');
     // Icon glyphs are hidden from screen readers; their private-use characters are no part of the name.
     const texto = (e as HTMLElement).innerText?.replace(/[\u{E000}-\u{F8FF}\u{F0000}-\u{FFFFD}]/gu, '') ?? '';
     return e.getAttribute('aria-label') ?? texto.trim();
@@ -75,7 +79,13 @@ flujo('register, sign in, look up, correct and download a report by keyboard alo
 
   // Login page: no decorative icon is a tab stop.
   const inicio = await tabHasta(p, '¿No tienes cuenta? Regístrate');
-  assert.deepEqual(inicio, ['Ingrese su DNI', 'Contraseña', 'Mostrar contraseña', 'Iniciar Sesión', '¿No tienes cuenta? Regístrate']);
+  assert.deepEqual(inicio, [
+    'Ingrese su DNI',
+    'Contraseña',
+    'Mostrar contraseña',
+    'Iniciar Sesión',
+    '¿No tienes cuenta? Regístrate',
+  ]);
   await p.keyboard.press('Enter');
 
   // The form, in its visual order, with the birth date picked through the picker's own text input.

@@ -6,7 +6,15 @@ import { join } from 'node:path';
 export const ROOT = new URL('..', import.meta.url).pathname;
 const APP = join(ROOT, 'app');
 const MARK = join(APP, 'dist', 'index.html');
-const SOURCES = ['index.ts', 'app.json', 'babel.config.js', 'src', 'assets', join('..', 'package-lock.json'), join('..', 'patches')];
+const SOURCES = [
+  'index.ts',
+  'app.json',
+  'babel.config.js',
+  'src',
+  'assets',
+  join('..', 'package-lock.json'),
+  join('..', 'patches'),
+];
 
 function newest(path) {
   if (!existsSync(path)) return 0;

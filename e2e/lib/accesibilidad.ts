@@ -61,7 +61,9 @@ export async function comprobarAxe(p: Page, estado: string): Promise<void> {
     .map((v) => ({ ...v, nodes: v.nodes.filter((n) => !EXCEPCIONES.some((e) => e.regla === v.id && e.texto === n.texto)) }))
     .filter((v) => v.nodes.length > 0);
   assert.deepEqual(
-    graves.map((v) => `${v.impact} ${v.id}: ${v.nodes.map((n) => `${n.target.join(' ')} «${n.texto}» ${n.resumen}`).join(' | ')}`),
+    graves.map(
+      (v) => `${v.impact} ${v.id}: ${v.nodes.map((n) => `${n.target.join(' ')} «${n.texto}» ${n.resumen}`).join(' | ')}`,
+    ),
     [],
     `axe en «${estado}»`,
   );

@@ -60,7 +60,11 @@ const abiertos = new Set<BrowserContext>();
 const RECHAZO_DE_RED = /^Failed to load resource: the server responded with a status of [45]\d\d/;
 
 /** A phone-sized page, like the devices the app is built for. */
-export async function nuevaPagina(navegador: Browser, url: string, pantalla: Pantalla = { width: 412, height: 860 }): Promise<Page> {
+export async function nuevaPagina(
+  navegador: Browser,
+  url: string,
+  pantalla: Pantalla = { width: 412, height: 860 },
+): Promise<Page> {
   const contexto = await navegador.newContext({
     viewport: pantalla,
     deviceScaleFactor: 1,
@@ -72,7 +76,8 @@ export async function nuevaPagina(navegador: Browser, url: string, pantalla: Pan
   await contexto.tracing.start({ screenshots: true, snapshots: true });
   const pagina = await contexto.newPage();
   pagina.on('console', (m) => {
-    if ((m.type() === 'warning' || m.type() === 'error') && !RECHAZO_DE_RED.test(m.text())) avisos.push(`${m.type()}: ${m.text()}`);
+    if ((m.type() === 'warning' || m.type() === 'error') && !RECHAZO_DE_RED.test(m.text()))
+      avisos.push(`${m.type()}: ${m.text()}`);
   });
   pagina.on('pageerror', (e) => avisos.push(`pageerror: ${e.message}`));
   pagina.setDefaultTimeout(15_000);

@@ -47,7 +47,9 @@ export function Desplegable({ label, opciones, valor, onCambio, style }: PropsDe
   const ancla = useRef<View>(null);
   const entradas = useRef<(View | null)[]>([]);
   const enfocada = useRef(-1);
-  const [posicion, setPosicion] = useState<PosicionMenu | null>(null);
+  const [colocado, setColocado] = useState<{ posicion: PosicionMenu; ancho: number; alto: number } | null>(null);
+  // A list placed for another window size would hang in the wrong place: it closes instead.
+  const posicion = colocado && colocado.ancho === ventana.width && colocado.alto === ventana.height ? colocado.posicion : null;
   const idEtiqueta = useId();
   const idLista = useId();
   const abierto = posicion !== null;
@@ -55,17 +57,18 @@ export function Desplegable({ label, opciones, valor, onCambio, style }: PropsDe
   const abrir = () => {
     Keyboard.dismiss();
     ancla.current?.measureInWindow((x, y, width, height) =>
-      setPosicion(colocarMenu({ x, y, width, height }, ventana, opciones.length)),
+      setColocado({
+        posicion: colocarMenu({ x, y, width, height }, ventana, opciones.length),
+        ancho: ventana.width,
+        alto: ventana.height,
+      }),
     );
   };
-  const cerrar = () => setPosicion(null);
+  const cerrar = () => setColocado(null);
   const elegir = (opcion: string) => {
     cerrar();
     onCambio(opcion);
   };
-
-  // A list placed for another window size would hang in the wrong place.
-  useEffect(() => setPosicion(null), [ventana.width, ventana.height]);
 
   // The focus starts on the entry shown in the field, or on the first.
   useEffect(() => {
@@ -105,7 +108,7 @@ export function Desplegable({ label, opciones, valor, onCambio, style }: PropsDe
       <Pressable
         ref={ancla}
         onPress={abrir}
-        {...soloWeb({ onKeyDown: teclaEnCampo })}
+        {...(enWeb ? { onKeyDown: teclaEnCampo } : null)}
         role="combobox"
         aria-labelledby={idEtiqueta}
         aria-haspopup="listbox"
@@ -131,20 +134,33 @@ export function Desplegable({ label, opciones, valor, onCambio, style }: PropsDe
         </View>
       </Pressable>
       {posicion && (
-        <Modal transparent visible animationType="none" onRequestClose={cerrar} statusBarTranslucent {...soloWeb({ 'aria-label': label })}>
+        <Modal
+          transparent
+          visible
+          animationType="none"
+          onRequestClose={cerrar}
+          statusBarTranslucent
+          {...soloWeb({ 'aria-label': label })}
+        >
           {/* The list comes first so that the layer's focus lands on it, not on the backdrop. */}
           <Surface
             elevation={3}
             style={[
               styles.lista,
-              { left: posicion.left, width: posicion.width, top: posicion.top, bottom: posicion.bottom, maxHeight: posicion.maxHeight },
+              {
+                left: posicion.left,
+                width: posicion.width,
+                top: posicion.top,
+                bottom: posicion.bottom,
+                maxHeight: posicion.maxHeight,
+              },
             ]}
           >
             <ScrollView
               nativeID={idLista}
               role="list"
               aria-label={label}
-              {...soloWeb({ role: 'listbox', onKeyDown: teclaEnLista })}
+              {...(enWeb ? ({ role: 'listbox', onKeyDown: teclaEnLista } as object) : null)}
               style={{ maxHeight: posicion.maxHeight }}
               contentContainerStyle={styles.contenidoLista}
               keyboardShouldPersistTaps="handled"
@@ -163,7 +179,9 @@ export function Desplegable({ label, opciones, valor, onCambio, style }: PropsDe
                     styles.entrada,
                     opcion === valor ? { backgroundColor: tema.colors.secondaryContainer } : null,
                     estado.hovered || estado.pressed ? { backgroundColor: tema.colors.surfaceVariant } : null,
-                    estado.focused ? { outlineColor: tema.colors.primary, outlineWidth: 2, outlineStyle: 'solid', outlineOffset: -2 } : null,
+                    estado.focused
+                      ? { outlineColor: tema.colors.primary, outlineWidth: 2, outlineStyle: 'solid', outlineOffset: -2 }
+                      : null,
                   ]}
                 >
                   <Text style={styles.textoEntrada}>{opcion}</Text>

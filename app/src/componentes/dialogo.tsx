@@ -14,7 +14,14 @@ export function DialogoMensaje({ mensaje, onCerrar }: { mensaje: string; onCerra
   const tema = useTheme();
   const id = useId();
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={onCerrar} statusBarTranslucent {...soloWeb({ 'aria-labelledby': id })}>
+    <Modal
+      transparent
+      visible
+      animationType="fade"
+      onRequestClose={onCerrar}
+      statusBarTranslucent
+      {...soloWeb({ 'aria-labelledby': id })}
+    >
       {/* The box comes first so that the layer's focus lands on its button, not on the backdrop. */}
       <View style={styles.centro} pointerEvents="box-none">
         <Surface elevation={3} style={[styles.caja, { backgroundColor: tema.colors.elevation.level3 }]}>
@@ -29,6 +36,7 @@ export function DialogoMensaje({ mensaje, onCerrar }: { mensaje: string; onCerra
       <Pressable
         style={[StyleSheet.absoluteFill, { backgroundColor: tema.colors.backdrop }]}
         onPress={onCerrar}
+        testID="fondo-dialogo"
         accessible={false}
         focusable={false}
         tabIndex={-1}
@@ -38,7 +46,17 @@ export function DialogoMensaje({ mensaje, onCerrar }: { mensaje: string; onCerra
 }
 
 const styles = StyleSheet.create({
-  centro: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, zIndex: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
+  centro: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    zIndex: 1,
+    justifyContent: 'center',
+    alignItems: 'center',
+    padding: 24,
+  },
   caja: { borderRadius: 28, paddingTop: 24, paddingHorizontal: 24, paddingBottom: 12, width: '100%', maxWidth: 400 },
   mensaje: { marginBottom: 16 },
   acciones: { flexDirection: 'row', justifyContent: 'flex-end' },

@@ -6,7 +6,14 @@ describe('colocarMenu', () => {
   test.each([
     // window, field top, entries -> side, list height
     ['320×568, field near the top, 19 entries', { width: 320, height: 568 }, 80, 19, 'top', 568 - MARGEN - 136],
-    ['412×915, field low, 19 entries: above, where there is more room', { width: 412, height: 915 }, 700, 19, 'bottom', 700 - MARGEN],
+    [
+      '412×915, field low, 19 entries: above, where there is more room',
+      { width: 412, height: 915 },
+      700,
+      19,
+      'bottom',
+      700 - MARGEN,
+    ],
     ['390×844, three entries that fit below', { width: 390, height: 844 }, 600, 3, 'top', 844 - MARGEN - 656],
     ['320×568, field low, three entries that do not fit below', { width: 320, height: 568 }, 480, 3, 'bottom', 480 - MARGEN],
   ])('%s', (_n, ventana, y, entradas, lado, alto) => {

@@ -11,7 +11,6 @@ import { useNavegador } from '../navegacion_react';
 import { useServicios } from '../servicios';
 import { createState, type ConfirmarRegistroState, type DisciplineEntry } from './disciplinas_estado';
 
-
 const ROJO = '#D32F2F';
 
 /**

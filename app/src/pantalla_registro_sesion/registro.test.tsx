@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { DeviceEventEmitter } from 'react-native';
 
 import { Backend } from '../backend';
@@ -66,7 +66,12 @@ async function elegir(label: string, opcion: string, n = 0) {
   await fireEvent.press(opciones[opciones.length - 1]);
 }
 
-const mostrado = (label: string, n = 0) => screen.getAllByLabelText(label)[n].props.accessibilityValue?.text;
+/** The value a drop-down shows: its texts besides the label (and the arrow's glyph), or '' with none chosen. */
+const mostrado = (label: string, n = 0) =>
+  within(screen.getAllByLabelText(label)[n])
+    .queryAllByText(/./)
+    .map((t) => t.props.children)
+    .find((c) => typeof c === 'string' && c !== label && !/^[\u{E000}-\u{F8FF}\u{F0000}-\u{FFFFD}]$/u.test(c)) ?? '';
 
 const conCatalogos = () =>
   new Respuestas()
@@ -142,7 +147,7 @@ describe('the discipline page', () => {
 
   const cerrar: [string, () => Promise<void>][] = [
     ['OK', async () => void (await fireEvent.press(screen.getByText('OK')))],
-    ['a tap outside', async () => void (await fireEvent.press(screen.getByLabelText('Close modal')))],
+    ['a tap outside', async () => void (await fireEvent.press(screen.getByTestId('fondo-dialogo')))],
     ['back', async () => void (await act(async () => DeviceEventEmitter.emit('hardwareBackPress')))],
   ];
 

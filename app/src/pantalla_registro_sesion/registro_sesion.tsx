@@ -15,7 +15,7 @@ import { usePageState } from '../estado';
 import { useNavegador } from '../navegacion_react';
 import { useServicios } from '../servicios';
 import { Desplegable } from '../componentes/desplegable';
-import { soloWeb, type EventoTecla } from '../componentes/web';
+import type { EventoTecla } from '../componentes/web';
 import { createState, PRIMERA_FECHA, type RegisterScreenState } from './registro_sesion_estado';
 
 function buildTextField(valor: string, onChange: (t: string) => void, label: string, keyboardType: KeyboardTypeOptions) {
@@ -81,7 +81,7 @@ function CampoFechaNacimiento({ s }: { s: RegisterScreenState }) {
         onChangeText={s.setFechaNacimiento}
         onPressIn={Platform.OS === 'web' ? undefined : abrir}
         onKeyPress={tecla}
-        {...soloWeb({ onClick: abrir, 'aria-haspopup': 'dialog' })}
+        {...(Platform.OS === 'web' ? { onClick: abrir, 'aria-haspopup': 'dialog' } : null)}
         showSoftInputOnFocus={false}
         style={styles.campo}
       />
