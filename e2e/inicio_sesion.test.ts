@@ -33,7 +33,8 @@ flujo('a refused login shows the error text and keeps the inputs', async () => {
   await captura(p, 'inicio_sesion');
   await escribirCredenciales(p, '12345678', 'mala');
   await p.getByRole('button', { name: 'Iniciar Sesión' }).click();
-  await p.getByText('DNI o contraseña incorrectos').waitFor();
+  // Announced: the text appears inside a live region that was there before it.
+  await p.locator('[aria-live="polite"]').getByText('DNI o contraseña incorrectos').waitFor();
   assert.equal(await p.getByLabel('Ingrese su DNI', { exact: true }).inputValue(), '12345678');
   await captura(p, 'inicio_sesion_error');
   await p.context().close();

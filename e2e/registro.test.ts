@@ -218,7 +218,15 @@ flujo('back from the discipline page shows the form unchanged; the server rechaz
   assert.equal(await mostrado(p, 'Disciplina'), 'Atletismo (Damas y Varones)');
   // The server's rechazo is only shown; back closes the dialog and the page stays.
   const rechazo = texto(p, 'El DNI ingresado ya está registrado.');
-  await p.getByRole('button', { name: 'Registrar participante' }).click();
+  const registrar = p.getByRole('button', { name: 'Registrar participante' });
+  await registrar.focus();
+  await p.keyboard.press('Enter');
+  await p.getByRole('dialog', { name: 'El DNI ingresado ya está registrado.' }).waitFor();
+  // Escape closes it, and the focus goes back to the button that sent the registration.
+  await p.keyboard.press('Escape');
+  await rechazo.waitFor({ state: 'detached' });
+  assert.equal(await registrar.evaluate((e) => e === document.activeElement), true);
+  await registrar.click();
   await rechazo.waitFor();
   await p.goBack();
   await rechazo.waitFor({ state: 'detached' });

@@ -91,7 +91,7 @@ flujo('look up, edit the mobile number, untick a discipline, save, and see it st
   await captura(p, 'validacion_edicion');
 
   await p.getByRole('button', { name: 'Actualizar' }).click();
-  await p.getByText('Datos actualizados correctamente').waitFor();
+  await p.getByRole('status').getByText('Datos actualizados correctamente').waitFor();
   await p.getByRole('button', { name: 'Editar' }).waitFor();
   assert.equal(await campo(p, 'Celular').isEditable(), false);
 
