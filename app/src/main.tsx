@@ -55,7 +55,8 @@ export function MyApp({ servicios: dados }: { servicios?: Servicios }) {
     <SafeAreaProvider>
       <PaperProvider theme={tema} settings={AJUSTES_PAPER}>
         <ProveedorServicios servicios={servicios}>
-          <View style={styles.raiz}>
+          {/* One landmark for the app: the page on view, its title bar and its messages. */}
+          <View style={styles.raiz} role="main">
             <NavigationContainer ref={ref} documentTitle={{ formatter: () => TITULO_APP }}>
               <Stack.Navigator initialRouteName="LoginScreen" screenOptions={{ headerBackButtonDisplayMode: 'minimal' }}>
                 <Stack.Screen name="LoginScreen" component={LoginScreen} options={{ title: 'Inicio de Sesión' }} />

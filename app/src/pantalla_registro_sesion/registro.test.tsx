@@ -110,6 +110,15 @@ test('each catalogue shows a spinner until its list arrives; Continuar works mea
   expect(mensajes.mostrados).toEqual([MENSAJES_VALIDACION.dni]);
 });
 
+test('the birth date field opens its picker on a tap, not when it only gets the focus', async () => {
+  await app(conCatalogos());
+  const fecha = screen.getByLabelText('Fecha de Nacimiento');
+  await fireEvent(fecha, 'focus');
+  expect(screen.queryByText('Save')).toBeNull();
+  await fireEvent(fecha, 'pressIn');
+  expect(await screen.findByText('Save')).toBeTruthy();
+});
+
 test('the password toggle shows a crossed-out eye while hidden', async () => {
   await app(conCatalogos());
   await fireEvent.press(screen.getByLabelText('Mostrar contraseña'));

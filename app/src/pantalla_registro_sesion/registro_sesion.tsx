@@ -56,12 +56,17 @@ function CampoFechaNacimiento({ s }: { s: RegisterScreenState }) {
   // A tap, or Enter or Space on the focused field, opens the picker; reaching the field with Tab does not.
   // On a phone the field hands the focus away at once, so no keyboard stays open; on the web it keeps it
   // (it opens no keyboard there) and gets it back when the picker closes, so Tab goes on from it.
+  const soltarFoco = () => {
+    ref.current?.blur();
+    Keyboard.dismiss();
+  };
   const abrir = () => {
-    if (Platform.OS !== 'web') {
-      ref.current?.blur();
-      Keyboard.dismiss();
-    }
+    if (Platform.OS !== 'web') soltarFoco();
     s.abrirSelectorFecha();
+  };
+  // On a phone the touch that opened the picker focuses the field after it went down; the field lets go again.
+  const alEnfocar = () => {
+    if (Platform.OS !== 'web' && s.selectorFechaVisible) soltarFoco();
   };
   const tecla = (e: EventoTecla) => {
     const k = e.nativeEvent.key;
@@ -80,6 +85,7 @@ function CampoFechaNacimiento({ s }: { s: RegisterScreenState }) {
         value={s.fechaNacimientoController}
         onChangeText={s.setFechaNacimiento}
         onPressIn={Platform.OS === 'web' ? undefined : abrir}
+        onFocus={alEnfocar}
         onKeyPress={tecla}
         {...(Platform.OS === 'web' ? { onClick: abrir, 'aria-haspopup': 'dialog' } : null)}
         showSoftInputOnFocus={false}
