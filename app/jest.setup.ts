@@ -29,3 +29,8 @@ jest.mock('react-native-paper', () => {
   const { ActivityIndicator } = jest.requireActual('react-native');
   return { ...paper, ActivityIndicator };
 });
+// Native views measure nothing under test; drop-downs place their list from a field's place in the window.
+const metodosNativos = require('@react-native/jest-preset/jest/MockNativeMethods').default;
+metodosNativos.measureInWindow.mockImplementation((listo: (x: number, y: number, w: number, h: number) => void) =>
+  listo(16, 120, 320, 56),
+);

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { after, before } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { abrirNavegador, captura, flechaAtras, nuevaPagina } from './lib/navegador.ts';
+import { abrirNavegador, captura, flujo, flechaAtras, nuevaPagina } from './lib/navegador.ts';
 import { ServidorReal } from './lib/servidor_real.ts';
 
 const servidor = new ServidorReal();
@@ -26,7 +26,7 @@ async function escribirCredenciales(p: Page, dni: string, clave: string) {
   await p.getByLabel('Contraseña', { exact: true }).fill(clave);
 }
 
-test('a refused login shows the error text and keeps the inputs', async () => {
+flujo('a refused login shows the error text and keeps the inputs', async () => {
   const p = await nuevaPagina(navegador, url);
   assert.equal(await p.title(), 'App de Login');
   const pagina = await p.request.get(url);
@@ -34,13 +34,14 @@ test('a refused login shows the error text and keeps the inputs', async () => {
   await captura(p, 'inicio_sesion');
   await escribirCredenciales(p, '12345678', 'mala');
   await p.getByRole('button', { name: 'Iniciar Sesión' }).click();
-  await p.getByText('DNI o contraseña incorrectos').waitFor();
+  // Announced: the text appears inside a live region that was there before it.
+  await p.locator('[aria-live="polite"]').getByText('DNI o contraseña incorrectos').waitFor();
   assert.equal(await p.getByLabel('Ingrese su DNI', { exact: true }).inputValue(), '12345678');
   await captura(p, 'inicio_sesion_error');
   await p.context().close();
 });
 
-test('the DNI input takes eight characters at most', async () => {
+flujo('the DNI input takes eight characters at most', async () => {
   const p = await nuevaPagina(navegador, url);
   await p.getByLabel('Ingrese su DNI', { exact: true }).pressSequentially('123456789');
   assert.equal(await p.getByLabel('Ingrese su DNI', { exact: true }).inputValue(), '12345678');
@@ -48,7 +49,7 @@ test('the DNI input takes eight characters at most', async () => {
   await p.context().close();
 });
 
-test('an accepted login opens the lookup page; back leaves a fresh login alone on the stack', async () => {
+flujo('an accepted login opens the lookup page; back leaves a fresh login alone on the stack', async () => {
   const p = await nuevaPagina(navegador, url);
   await escribirCredenciales(p, '12345678', 'secreta123');
   await p.getByRole('button', { name: 'Iniciar Sesión' }).click();
@@ -63,7 +64,7 @@ test('an accepted login opens the lookup page; back leaves a fresh login alone o
   await p.context().close();
 });
 
-test('a reload after signing in starts again on a fresh login page', async () => {
+flujo('a reload after signing in starts again on a fresh login page', async () => {
   const p = await nuevaPagina(navegador, url);
   await escribirCredenciales(p, '12345678', 'secreta123');
   await p.getByRole('button', { name: 'Iniciar Sesión' }).click();
@@ -75,7 +76,7 @@ test('a reload after signing in starts again on a fresh login page', async () =>
   await p.context().close();
 });
 
-test('the title bar arrow on the lookup page does the same as back', async () => {
+flujo('the title bar arrow on the lookup page does the same as back', async () => {
   const p = await nuevaPagina(navegador, url);
   await escribirCredenciales(p, '12345678', 'secreta123');
   await p.getByRole('button', { name: 'Iniciar Sesión' }).click();
@@ -87,7 +88,7 @@ test('the title bar arrow on the lookup page does the same as back', async () =>
   await p.context().close();
 });
 
-test('credits open from the version label and back keeps the typed DNI', async () => {
+flujo('credits open from the version label and back keeps the typed DNI', async () => {
   const p = await nuevaPagina(navegador, url);
   await p.getByLabel('Ingrese su DNI', { exact: true }).fill('4321');
   await p.getByText('Versión 1.0.0').click();

@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { after, before } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { abrirNavegador, captura, flechaAtras, nuevaPagina } from './lib/navegador.ts';
+import { comprobarAxe } from './lib/accesibilidad.ts';
+import { abrirNavegador, captura, flujo, flechaAtras, nuevaPagina } from './lib/navegador.ts';
 import { ServidorReal } from './lib/servidor_real.ts';
 
 const servidor = new ServidorReal();
@@ -22,20 +23,35 @@ after(async () => {
 
 /** Pages below the top one stay in the document, hidden: only the visible page's controls count. */
 const campo = (p: Page, label: string) => p.getByLabel(label, { exact: true }).locator('visible=true');
-/** The text a drop-down shows: its field draws the chosen value. */
-const mostrado = (p: Page, label: string, n = 0) => campo(p, label).nth(n).locator('input, textarea').inputValue();
+const desplegable = (p: Page, label: string) => p.getByRole('combobox', { name: label, exact: true }).locator('visible=true');
+/** The text a drop-down shows: the chosen value, under its label, without the arrow's glyph. */
+const mostrado = async (p: Page, label: string, n = 0) =>
+  (await desplegable(p, label).nth(n).innerText())
+    .replace(label, '')
+    .replace(/[\u{E000}-\u{F8FF}\u{F0000}-\u{FFFFD}]/gu, '')
+    .trim();
 
 const texto = (p: Page, t: string) => p.getByText(t, { exact: true }).locator('visible=true');
 
+/** Menus already checked by axe in this flow: one look at each is enough. */
+const vistos = new Set<string>();
+
 async function elegir(p: Page, label: string, opcion: string, n = 0) {
-  await campo(p, label).nth(n).click();
-  await p.getByRole('menuitem', { name: opcion, exact: true }).click();
-  await p.getByRole('menuitem').first().waitFor({ state: 'detached' });
+  await desplegable(p, label).nth(n).click();
+  const lista = p.getByRole('listbox', { name: label, exact: true });
+  await lista.waitFor();
+  if (!vistos.has(label)) {
+    vistos.add(label);
+    await comprobarAxe(p, `menú ${label}`);
+  }
+  await lista.getByRole('option', { name: opcion, exact: true }).click();
+  await lista.waitFor({ state: 'detached' });
 }
 
 /** Through the picker: the year list, then month by month from the month shown, then the day. */
 async function elegirFecha(p: Page, anio: number, mes: number, dia: number, nombreCaptura?: string) {
   await campo(p, 'Fecha de Nacimiento').click();
+  await p.getByRole('dialog', { name: 'Select date' }).waitFor();
   if (nombreCaptura) {
     // Away from the days, so none shows the hover shade in the picture.
     await p.mouse.move(400, 850);
@@ -52,8 +68,8 @@ async function elegirFecha(p: Page, anio: number, mes: number, dia: number, nomb
     .click();
   await p.getByRole('button', { name: 'Save', exact: true }).click();
   await p.getByRole('button', { name: 'Save', exact: true }).waitFor({ state: 'detached' });
-  // The field gave the focus away, so no keyboard stays open for it.
-  assert.equal(await campo(p, 'Fecha de Nacimiento').evaluate((e) => e === document.activeElement), false);
+  // The focus is back on the field, so Tab goes on from there.
+  assert.equal(await campo(p, 'Fecha de Nacimiento').evaluate((e) => e === document.activeElement), true);
 }
 
 interface Formulario {
@@ -98,7 +114,7 @@ const ana: Formulario = {
   contrasena: 'clave-ana-2024',
 };
 
-test('a full registration ends on a new login page, and the new DNI and password sign in', async () => {
+flujo('a full registration ends on a new login page, and the new DNI and password sign in', async () => {
   const p = await abrirFormulario();
   await llenar(p, ana, 'registro_fecha');
   await captura(p, 'registro_formulario');
@@ -117,8 +133,9 @@ test('a full registration ends on a new login page, and the new DNI and password
   await captura(p, 'registro_disciplinas');
 
   await p.getByRole('button', { name: 'Registrar participante' }).click();
-  await texto(p, 'Registro exitoso').waitFor();
+  await p.getByRole('dialog', { name: 'Registro exitoso' }).waitFor();
   await captura(p, 'registro_dialogo');
+  assert.equal(await p.getByRole('button', { name: 'OK', exact: true }).evaluate((e) => e === document.activeElement), true);
   await p.getByRole('button', { name: 'OK', exact: true }).click();
 
   // A new, empty login page above the form, with a back arrow to it.
@@ -137,7 +154,7 @@ test('a full registration ends on a new login page, and the new DNI and password
   await p.context().close();
 });
 
-test('a form stopped by a check shows its message and stays as typed', async () => {
+flujo('a form stopped by a check shows its message and stays as typed', async () => {
   const p = await abrirFormulario();
   await p.getByRole('button', { name: 'Continuar' }).click();
   await texto(p, 'El DNI debe tener exactamente 8 dígitos numéricos.').waitFor();
@@ -157,7 +174,7 @@ test('a form stopped by a check shows its message and stays as typed', async () 
   await p.context().close();
 });
 
-test('back from the discipline page shows the form unchanged; the server rechazo shows in the dialog', async () => {
+flujo('back from the discipline page shows the form unchanged; the server rechazo shows in the dialog', async () => {
   const yaInscrito = { ...ana, dni: '40555555', nombres: 'Luis Huamán', sexo: 'Masculino', talla: 'XL' };
   await servidor.registrar({ dni: yaInscrito.dni });
   const p = await abrirFormulario();
@@ -201,7 +218,15 @@ test('back from the discipline page shows the form unchanged; the server rechazo
   assert.equal(await mostrado(p, 'Disciplina'), 'Atletismo (Damas y Varones)');
   // The server's rechazo is only shown; back closes the dialog and the page stays.
   const rechazo = texto(p, 'El DNI ingresado ya está registrado.');
-  await p.getByRole('button', { name: 'Registrar participante' }).click();
+  const registrar = p.getByRole('button', { name: 'Registrar participante' });
+  await registrar.focus();
+  await p.keyboard.press('Enter');
+  await p.getByRole('dialog', { name: 'El DNI ingresado ya está registrado.' }).waitFor();
+  // Escape closes it, and the focus goes back to the button that sent the registration.
+  await p.keyboard.press('Escape');
+  await rechazo.waitFor({ state: 'detached' });
+  assert.equal(await registrar.evaluate((e) => e === document.activeElement), true);
+  await registrar.click();
   await rechazo.waitFor();
   await p.goBack();
   await rechazo.waitFor({ state: 'detached' });

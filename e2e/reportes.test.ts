@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
-import { after, before, test } from 'node:test';
+import { after, before } from 'node:test';
 
 import ExcelJS from 'exceljs';
 import type { Browser, Page } from 'playwright-core';
 
-import { abrirNavegador, captura, nuevaPagina } from './lib/navegador.ts';
+import { abrirNavegador, captura, flujo, nuevaPagina } from './lib/navegador.ts';
 import { CREDENCIALES_REPORTE, ServidorReal } from './lib/servidor_real.ts';
 
 const servidor = new ServidorReal();
@@ -63,7 +63,7 @@ async function descargar(p: Page, boton: string) {
   return { nombre: descarga.suggestedFilename(), bytes: await readFile(await descarga.path()) };
 }
 
-test('wrong credentials keep the sign-in view with the failure message', async () => {
+flujo('wrong credentials keep the sign-in view with the failure message', async () => {
   const p = await abrirReportes();
   assert.equal(await entrada(p, 'Contraseña').getAttribute('type'), 'password');
   await p.getByRole('button', { name: 'Mostrar contraseña' }).click();
@@ -77,7 +77,7 @@ test('wrong credentials keep the sign-in view with the failure message', async (
   await p.context().close();
 });
 
-test('right credentials unlock both downloads, which arrive as the files the server sends', async () => {
+flujo('right credentials unlock both downloads, which arrive as the files the server sends', async () => {
   const p = await abrirReportes();
   await ingresar(p, CREDENCIALES_REPORTE.usuario, CREDENCIALES_REPORTE.contrasena);
   await p.getByText('¡Autenticación exitosa!').waitFor();

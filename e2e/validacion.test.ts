@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { after, before } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { abrirNavegador, captura, flechaAtras, nuevaPagina } from './lib/navegador.ts';
+import { abrirNavegador, captura, flujo, flechaAtras, nuevaPagina } from './lib/navegador.ts';
 import { ServidorReal } from './lib/servidor_real.ts';
 
 const servidor = new ServidorReal();
@@ -51,7 +51,7 @@ async function validar(p: Page, dni: string) {
 const campo = (p: Page, etiqueta: string) => p.getByLabel(etiqueta, { exact: true });
 const casilla = (p: Page, nombre: string) => p.getByRole('checkbox', { name: nombre, exact: true });
 
-test('look up, edit the mobile number, untick a discipline, save, and see it stored', async () => {
+flujo('look up, edit the mobile number, untick a discipline, save, and see it stored', async () => {
   const p = await entrar();
   await validar(p, DNI);
   await campo(p, 'Nombres y Apellidos').waitFor();
@@ -90,7 +90,7 @@ test('look up, edit the mobile number, untick a discipline, save, and see it sto
   await captura(p, 'validacion_edicion');
 
   await p.getByRole('button', { name: 'Actualizar' }).click();
-  await p.getByText('Datos actualizados correctamente').waitFor();
+  await p.getByRole('status').getByText('Datos actualizados correctamente').waitFor();
   await p.getByRole('button', { name: 'Editar' }).waitFor();
   assert.equal(await campo(p, 'Celular').isEditable(), false);
 
@@ -111,7 +111,7 @@ test('look up, edit the mobile number, untick a discipline, save, and see it sto
   await p.context().close();
 });
 
-test('a DNI changed after the lookup is not saved over the record on view', async () => {
+flujo('a DNI changed after the lookup is not saved over the record on view', async () => {
   const p = await entrar();
   await validar(p, DNI);
   await campo(p, 'Celular').waitFor();
@@ -121,7 +121,7 @@ test('a DNI changed after the lookup is not saved over the record on view', asyn
   await p.context().close();
 });
 
-test('the report page opens on top, and back returns to the record as it was left', async () => {
+flujo('the report page opens on top, and back returns to the record as it was left', async () => {
   const p = await entrar();
   await validar(p, DNI);
   await campo(p, 'Celular').waitFor();

@@ -14,7 +14,15 @@ const DIST = join(APP, 'dist');
 const MARK = join(DIST, 'index.html');
 const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.svg', '.txt', '.ttf', '.otf', '.ico', '.xml']);
 const WORTH_COMPRESSING = 512;
-const SOURCES = ['index.ts', 'app.json', 'babel.config.js', 'src', 'assets', join('..', 'package-lock.json')];
+const SOURCES = [
+  'index.ts',
+  'app.json',
+  'babel.config.js',
+  'src',
+  'assets',
+  join('..', 'package-lock.json'),
+  join('..', 'patches'),
+];
 
 function newest(path) {
   if (!existsSync(path)) return 0;

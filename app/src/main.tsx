@@ -6,6 +6,7 @@ import { MD3LightTheme, PaperProvider, type MD3Theme } from 'react-native-paper'
 import { en, registerTranslation } from 'react-native-paper-dates';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { IconoOculto } from './componentes/icono';
 import type { Rutas } from './navegacion';
 import { CreditosScreen } from './pantalla_inicio_sesion/creditos';
 import { LoginScreen } from './pantalla_inicio_sesion/inicio_sesion';
@@ -22,12 +23,16 @@ registerTranslation('en', en);
 
 export const TITULO_APP = 'App de Login';
 
-/** Material 3 from the standard blue palette. */
+/**
+ * Material 3 from the standard blue palette. The primary is its shade 800:
+ * text in it keeps a contrast of at least 4.5:1 on the page, the cards and
+ * the dialogs, and so does white text on it.
+ */
 export const tema: MD3Theme = {
   ...MD3LightTheme,
   colors: {
     ...MD3LightTheme.colors,
-    primary: '#1976D2',
+    primary: '#1565C0',
     onPrimary: '#FFFFFF',
     primaryContainer: '#D3E4FF',
     onPrimaryContainer: '#001C38',
@@ -36,6 +41,8 @@ export const tema: MD3Theme = {
     onSecondaryContainer: '#0D2A4A',
   },
 };
+
+const AJUSTES_PAPER = { icon: IconoOculto };
 
 const Stack = createNativeStackNavigator<Rutas>();
 
@@ -46,9 +53,10 @@ export function MyApp({ servicios: dados }: { servicios?: Servicios }) {
 
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={tema}>
+      <PaperProvider theme={tema} settings={AJUSTES_PAPER}>
         <ProveedorServicios servicios={servicios}>
-          <View style={styles.raiz}>
+          {/* One landmark for the app: the page on view, its title bar and its messages. */}
+          <View style={styles.raiz} role="main">
             <NavigationContainer ref={ref} documentTitle={{ formatter: () => TITULO_APP }}>
               <Stack.Navigator initialRouteName="LoginScreen" screenOptions={{ headerBackButtonDisplayMode: 'minimal' }}>
                 <Stack.Screen name="LoginScreen" component={LoginScreen} options={{ title: 'Inicio de Sesión' }} />

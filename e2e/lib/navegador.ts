@@ -1,8 +1,11 @@
 /** Finds a Chromium on this machine and opens pages in it with playwright-core. */
-import { existsSync } from 'node:fs';
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { test } from 'node:test';
 
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { comprobarAxe } from './accesibilidad.ts';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 export function buscarChromium(): string {
   const desdeAjuste = process.env.CHROMIUM_PATH;
@@ -33,15 +36,50 @@ export async function abrirNavegador(): Promise<Browser> {
   });
 }
 
+export interface Pantalla {
+  width: number;
+  height: number;
+}
+
+/** The phone sizes every flow that depends on the layout runs at, from the smallest supported up. */
+export const PANTALLAS: readonly Pantalla[] = [
+  { width: 320, height: 568 },
+  { width: 360, height: 640 },
+  { width: 390, height: 844 },
+  { width: 412, height: 915 },
+];
+
+/** What the console said in the contexts of the flow under way, and the contexts still open. */
+const avisos: string[] = [];
+const abiertos = new Set<BrowserContext>();
+
+/**
+ * Browsers log a refused request themselves; the flows provoke refusals
+ * on purpose (a wrong password, an unknown DNI), and the page shows them.
+ */
+const RECHAZO_DE_RED = /^Failed to load resource: the server responded with a status of [45]\d\d/;
+
 /** A phone-sized page, like the devices the app is built for. */
-export async function nuevaPagina(navegador: Browser, url: string): Promise<Page> {
+export async function nuevaPagina(
+  navegador: Browser,
+  url: string,
+  pantalla: Pantalla = { width: 412, height: 860 },
+): Promise<Page> {
   const contexto = await navegador.newContext({
-    viewport: { width: 412, height: 860 },
+    viewport: pantalla,
     deviceScaleFactor: 1,
     locale: 'es-PE',
     acceptDownloads: true,
   });
+  abiertos.add(contexto);
+  contexto.on('close', () => abiertos.delete(contexto));
+  await contexto.tracing.start({ screenshots: true, snapshots: true });
   const pagina = await contexto.newPage();
+  pagina.on('console', (m) => {
+    if ((m.type() === 'warning' || m.type() === 'error') && !RECHAZO_DE_RED.test(m.text()))
+      avisos.push(`${m.type()}: ${m.text()}`);
+  });
+  pagina.on('pageerror', (e) => avisos.push(`pageerror: ${e.message}`));
   pagina.setDefaultTimeout(15_000);
   // The server sends a Content-Security-Policy; anything the page is refused under it fails the flow.
   pagina.on('console', (mensaje) => {
@@ -52,14 +90,48 @@ export async function nuevaPagina(navegador: Browser, url: string): Promise<Page
   return pagina;
 }
 
+const FALLOS = new URL('../.out/fallos/', import.meta.url).pathname;
+
+/**
+ * A user flow as a test. When it fails, every page it left open is kept
+ * as a screenshot and the context's Playwright trace, under e2e/.out/fallos.
+ * A flow whose pages logged a warning or an error fails as well.
+ */
+export function flujo(nombre: string, cuerpo: () => Promise<void>): void {
+  test(nombre, async () => {
+    avisos.length = 0;
+    try {
+      await cuerpo();
+    } catch (e) {
+      mkdirSync(FALLOS, { recursive: true });
+      const base = nombre.replace(/[^\p{L}\p{N}]+/gu, '_').slice(0, 80);
+      let n = 0;
+      for (const c of abiertos) {
+        n++;
+        for (const [i, pg] of c.pages().entries()) {
+          await pg.screenshot({ path: join(FALLOS, `${base}-${n}-${i}.png`) }).catch(() => undefined);
+        }
+        await c.tracing.stop({ path: join(FALLOS, `${base}-${n}.zip`) }).catch(() => undefined);
+      }
+      throw e;
+    } finally {
+      for (const c of [...abiertos]) await c.close().catch(() => undefined);
+    }
+    assert.deepEqual(avisos, [], 'console warnings or errors');
+  });
+}
+
 /**
  * Every run looks at its pages in e2e/.out/screenshots; `npm run screenshots`
  * writes the README's pictures in docs/screenshots instead.
  */
 export const CAPTURAS = process.env.E2E_SCREENSHOTS_DIR ?? new URL('../.out/screenshots/', import.meta.url).pathname;
 
+/** A picture of the page as it stands, which axe checks first. */
 export async function captura(pagina: Page, nombre: string): Promise<void> {
+  mkdirSync(CAPTURAS, { recursive: true });
   await pagina.waitForTimeout(400);
+  await comprobarAxe(pagina, nombre);
   await pagina.screenshot({ path: join(CAPTURAS, `${nombre}.png`) });
 }
 

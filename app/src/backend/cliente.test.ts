@@ -2,6 +2,7 @@ import { json, JSON_UTF8, ServidorGuionizado, type Guion } from '../../test/serv
 import { transportePlataforma } from './transporte_plataforma';
 import type { ParticipantData } from '../tipos';
 import { Backend, buildAuthHeader, escribirCuerpoActualizacion } from './cliente';
+import { crearTransporte, MENSAJE_REDIRECCION_INSEGURA } from './transporte';
 
 const servidor = new ServidorGuionizado();
 let backend: Backend;
@@ -250,6 +251,53 @@ describe('redirects and transport failures', () => {
       body: 'movido',
     });
     expect(await backend.actualizacion('{}')).toEqual({ kind: 'refused', status: 303, reason: 'See Other', bodyText: 'movido' });
+  });
+
+  describe('credentials stay with their origin', () => {
+    const otro = new ServidorGuionizado();
+    let otraBase = '';
+    beforeAll(async () => {
+      otraBase = await otro.iniciar();
+    });
+    afterAll(() => otro.cerrar());
+
+    test('a redirect to another origin drops the authorization; one on the same origin keeps it', async () => {
+      servidor.responder('GET /api/Reportes', salto(`${otraBase}/fuera`));
+      otro.responder('GET /fuera', salto(`${otraBase}/fuera2`));
+      otro.responder('GET /fuera2', { status: 200, body: '' });
+      expect(await backend.reportes('Basic c2VjcmV0bw==')).toEqual({ kind: 'accepted' });
+      expect(otro.recibidas('GET /fuera')[0]!.headers.authorization).toBeUndefined();
+      expect(otro.recibidas('GET /fuera2')[0]!.headers.authorization).toBeUndefined();
+
+      servidor.responder('GET /api/Reportes', salto('/dentro'));
+      servidor.responder('GET /dentro', { status: 200, body: '' });
+      expect(await backend.reportes('Basic c2VjcmV0bw==')).toEqual({ kind: 'accepted' });
+      expect(servidor.recibidas('GET /dentro').at(-1)!.headers.authorization).toBe('Basic c2VjcmV0bw==');
+    });
+
+    test('a redirect back to the first origin does not get the credential again', async () => {
+      servidor.responder('GET /api/Reportes/download?format=pdf', salto(`${otraBase}/ida`));
+      otro.responder('GET /ida', salto(`${servidor.baseUrl}/vuelta`));
+      servidor.responder('GET /vuelta', { status: 200, body: 'x' });
+      await backend.descargaReporte('pdf', 'Basic c2VjcmV0bw==');
+      expect(servidor.recibidas('GET /vuelta').at(-1)!.headers.authorization).toBeUndefined();
+    });
+
+    // The scripted server speaks plain HTTP; the transport sees an https base whose requests reach it.
+    const porHttps = (prefijo: string) =>
+      crearTransporte((u, init) => fetch(u.replace('https://seguro.test', prefijo), init), { veRedirecciones: true });
+
+    test('an https base never follows a redirect to http with credentials', async () => {
+      const seguro = new Backend('https://seguro.test', porHttps(servidor.baseUrl));
+      servidor.responder('GET /api/Reportes', salto(`${otraBase}/claro`));
+      otro.responder('GET /claro', { status: 200, body: '' });
+      expect(await seguro.reportes('Basic c2VjcmV0bw==')).toEqual({ kind: 'failed', error: MENSAJE_REDIRECCION_INSEGURA });
+      expect(otro.recibidas('GET /claro')).toHaveLength(0);
+      // Without credentials the same redirect is followed.
+      servidor.responder('GET /api/ListaCondicionLaboral', salto(`${otraBase}/lista`));
+      otro.responder('GET /lista', json([{ regimen: 'CAS' }]));
+      expect(await seguro.listaCondicionLaboral()).toEqual({ kind: 'accepted', items: ['CAS'] });
+    });
   });
 
   test('a refused connection is a failure with the platform text', async () => {

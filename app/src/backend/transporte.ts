@@ -35,6 +35,19 @@ type FetchLike = (
 
 const MAX_REDIRECCIONES = 5;
 
+/** Headers that carry a credential: they go only to the origin they were meant for. */
+const CABECERAS_CREDENCIAL = ['authorization', 'proxy-authorization', 'cookie'];
+
+export const MENSAJE_REDIRECCION_INSEGURA = 'Redirección de https a http rechazada: la petición lleva credenciales';
+
+function llevaCredenciales(headers: Record<string, string>): boolean {
+  return Object.keys(headers).some((h) => CABECERAS_CREDENCIAL.includes(h.toLowerCase()));
+}
+
+function sinCredenciales(headers: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(Object.entries(headers).filter(([h]) => !CABECERAS_CREDENCIAL.includes(h.toLowerCase())));
+}
+
 /** GET follows every redirect kind; POST only "see other" (as GET); PUT none. */
 function sigueRedireccion(method: Metodo, status: number): boolean {
   if (method === 'GET') return [301, 302, 303, 307, 308].includes(status);
@@ -65,7 +78,13 @@ export function crearTransporte(fetchImpl: FetchLike, opciones: OpcionesTranspor
         if (saltos >= MAX_REDIRECCIONES) {
           throw new Error('Demasiadas redirecciones');
         }
-        url = new URL(location, url).href;
+        const destino = new URL(location, url);
+        const origen = new URL(url);
+        if (origen.protocol === 'https:' && destino.protocol === 'http:' && llevaCredenciales(headers)) {
+          throw new Error(MENSAJE_REDIRECCION_INSEGURA);
+        }
+        if (destino.origin !== origen.origin) headers = sinCredenciales(headers);
+        url = destino.href;
         if (method === 'POST') {
           method = 'GET';
           body = undefined;

@@ -4,7 +4,10 @@ import { ActivityIndicator, Button, HelperText, Text, TextInput } from 'react-na
 import { usePageState } from '../estado';
 import { useNavegador } from '../navegacion_react';
 import { useServicios } from '../servicios';
+import { ICONO_DECORATIVO } from '../componentes/icono_campo';
 import { createState, DNI_MAX, PASSWORD_MAX } from './inicio_sesion_estado';
+
+const ROJO_ERROR = '#C62828';
 
 const escudo = require('../../assets/imagenes/EscudoVelmora.jpg');
 
@@ -25,7 +28,8 @@ export function LoginScreen() {
         onChangeText={s.setDni}
         keyboardType="numeric"
         maxLength={DNI_MAX}
-        left={<TextInput.Icon icon="card-account-details" />}
+        left={<TextInput.Icon icon="card-account-details" {...ICONO_DECORATIVO} />}
+        returnKeyType="next"
       />
       <HelperText type="info" style={styles.contador}>
         {`${s.dniController.length}/${DNI_MAX}`}
@@ -38,7 +42,11 @@ export function LoginScreen() {
         onChangeText={s.setPassword}
         secureTextEntry={s.obscurePassword}
         maxLength={PASSWORD_MAX}
-        left={<TextInput.Icon icon="lock" />}
+        left={<TextInput.Icon icon="lock" {...ICONO_DECORATIVO} />}
+        onSubmitEditing={s.login}
+        blurOnSubmit={false}
+        submitBehavior="submit"
+        returnKeyType="go"
         right={
           <TextInput.Icon
             icon={s.obscurePassword ? 'eye' : 'eye-off'}
@@ -51,7 +59,8 @@ export function LoginScreen() {
         {`${s.passwordController.length}/${PASSWORD_MAX}`}
       </HelperText>
       {s.isLoading && <ActivityIndicator style={styles.espacio} accessibilityLabel="Cargando" />}
-      {s.errorMessage !== null && <Text style={styles.error}>{s.errorMessage}</Text>}
+      {/* Always there, so that screen readers announce the error text when it appears. */}
+      <View aria-live="polite">{s.errorMessage !== null && <Text style={styles.error}>{s.errorMessage}</Text>}</View>
       <Button mode="contained" onPress={s.login} disabled={s.isLoading} style={styles.espacio}>
         Iniciar Sesión
       </Button>
@@ -72,7 +81,9 @@ const styles = StyleSheet.create({
   escudo: { height: 150, width: '100%', marginBottom: 16 },
   contador: { textAlign: 'right' },
   espacio: { marginTop: 12 },
-  error: { color: 'red', marginTop: 12, textAlign: 'center' },
+  // A darker red than the pure one, which is 3.6:1 on the page.
+  error: { color: ROJO_ERROR, marginTop: 12, textAlign: 'center' },
   hueco: { height: 32 },
+  // Grey at 60 % as the design fixes it, below 4.5:1: listed in the README.
   version: { color: 'grey', opacity: 0.6, fontSize: 14, textAlign: 'center' },
 });

@@ -1,14 +1,15 @@
 import { useNavigation, useRoute, type EventArg, type NavigationAction, type RouteProp } from '@react-navigation/native';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Card, Dialog, Divider, IconButton, Portal, Text } from 'react-native-paper';
+import { Button, Card, Divider, IconButton, Text } from 'react-native-paper';
 
+import { DialogoMensaje } from '../componentes/dialogo';
+import { Desplegable } from '../componentes/desplegable';
 import { usePageState } from '../estado';
 import type { Rutas } from '../navegacion';
 import { useNavegador } from '../navegacion_react';
 import { useServicios } from '../servicios';
 import { createState, type ConfirmarRegistroState, type DisciplineEntry } from './disciplinas_estado';
-import { Desplegable } from './desplegable';
 
 const ROJO = '#D32F2F';
 
@@ -32,24 +33,27 @@ function useAtrasCierraDialogo(s: ConfirmarRegistroState) {
   );
 }
 
-function buildDisciplineRow(s: ConfirmarRegistroState, entrada: DisciplineEntry, posicion: number) {
-  return (
-    <View key={entrada.id} style={styles.fila}>
-      <Desplegable
-        label="Disciplina"
-        opciones={s.disciplinasDisponibles}
-        valor={entrada.disciplina}
-        onCambio={(v) => s.elegirDisciplina(entrada, v)}
-        lineas={3}
-        style={styles.disciplina}
-      />
+/** Below this width of the list the discipline takes a line of its own, with the category and the button under it. */
+const ANCHO_FILA_UNICA = 480;
+
+function buildDisciplineRow(s: ConfirmarRegistroState, entrada: DisciplineEntry, posicion: number, apilada: boolean) {
+  const disciplina = (
+    <Desplegable
+      label="Disciplina"
+      opciones={s.disciplinasDisponibles}
+      valor={entrada.disciplina}
+      onCambio={(v) => s.elegirDisciplina(entrada, v)}
+      style={apilada ? styles.disciplinaApilada : styles.disciplina}
+    />
+  );
+  const resto = (
+    <>
       <Desplegable
         label="Categoría"
         opciones={s.categoriasDe(entrada.disciplina)}
         valor={entrada.categoria}
         onCambio={(v) => s.elegirCategoria(entrada, v)}
-        lineas={3}
-        style={styles.categoria}
+        style={apilada ? styles.categoriaApilada : styles.categoria}
       />
       <IconButton
         icon="minus"
@@ -60,6 +64,21 @@ function buildDisciplineRow(s: ConfirmarRegistroState, entrada: DisciplineEntry,
         accessibilityLabel="Eliminar disciplina"
         onPress={() => s.removeDiscipline(posicion)}
       />
+    </>
+  );
+  return (
+    <View key={entrada.id} role="group" aria-label={`Disciplina ${posicion + 1}`} style={styles.bloque}>
+      {apilada ? (
+        <>
+          {disciplina}
+          <View style={styles.fila}>{resto}</View>
+        </>
+      ) : (
+        <View style={styles.fila}>
+          {disciplina}
+          {resto}
+        </View>
+      )}
     </View>
   );
 }
@@ -71,6 +90,8 @@ export function ConfirmarRegistro() {
   const s = usePageState(() => createState({ backend, nav, mensajes, participantData }));
   useAtrasCierraDialogo(s);
   const d = s.participantData;
+  const [anchoLista, setAnchoLista] = useState(0);
+  const apilada = anchoLista < ANCHO_FILA_UNICA;
 
   return (
     <>
@@ -93,7 +114,9 @@ export function ConfirmarRegistro() {
         <Text variant="titleLarge" style={styles.encabezado}>
           Disciplinas
         </Text>
-        {s.disciplinas.map((entrada, posicion) => buildDisciplineRow(s, entrada, posicion))}
+        <View onLayout={(e) => setAnchoLista(e.nativeEvent.layout.width)}>
+          {s.disciplinas.map((entrada, posicion) => buildDisciplineRow(s, entrada, posicion, apilada))}
+        </View>
         <Button mode="outlined" icon="plus" onPress={s.addDiscipline} style={styles.boton}>
           Agregar disciplina
         </Button>
@@ -102,16 +125,7 @@ export function ConfirmarRegistro() {
         </Button>
       </ScrollView>
       {s.dialogos.map((dialogo) => (
-        <Portal key={dialogo.id}>
-          <Dialog visible onDismiss={() => s.cerrarDialogo(dialogo.id)}>
-            <Dialog.Content>
-              <Text variant="bodyLarge">{dialogo.mensaje}</Text>
-            </Dialog.Content>
-            <Dialog.Actions>
-              <Button onPress={() => s.cerrarDialogo(dialogo.id)}>OK</Button>
-            </Dialog.Actions>
-          </Dialog>
-        </Portal>
+        <DialogoMensaje key={dialogo.id} mensaje={dialogo.mensaje} onCerrar={() => s.cerrarDialogo(dialogo.id)} />
       ))}
     </>
   );
@@ -122,9 +136,12 @@ const styles = StyleSheet.create({
   encabezado: { fontWeight: 'bold', marginVertical: 8 },
   tarjeta: { marginBottom: 8 },
   divisor: { marginVertical: 8 },
-  fila: { flexDirection: 'row', alignItems: 'center', gap: 6, marginBottom: 8 },
+  bloque: { marginBottom: 12, gap: 8 },
+  fila: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   disciplina: { flex: 1 },
-  // Wide enough for "Supermaster" on one line; the discipline names wrap instead.
+  disciplinaApilada: { alignSelf: 'stretch' },
+  // Wide enough for "Supermaster" on one line.
   categoria: { width: 148 },
+  categoriaApilada: { flex: 1 },
   boton: { marginTop: 12 },
 });

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { DeviceEventEmitter } from 'react-native';
 
 import { Backend } from '../backend';
@@ -66,7 +66,12 @@ async function elegir(label: string, opcion: string, n = 0) {
   await fireEvent.press(opciones.at(-1)!);
 }
 
-const mostrado = (label: string, n = 0) => screen.getAllByLabelText(label)[n]!.props.accessibilityValue?.text;
+/** The value a drop-down shows: its texts besides the label (and the arrow's glyph), or '' with none chosen. */
+const mostrado = (label: string, n = 0) =>
+  within(screen.getAllByLabelText(label)[n]!)
+    .queryAllByText(/./)
+    .map((t) => t.props.children)
+    .find((c) => typeof c === 'string' && c !== label && !/^[\u{E000}-\u{F8FF}\u{F0000}-\u{FFFFD}]$/u.test(c)) ?? '';
 
 const conCatalogos = () =>
   new Respuestas()
@@ -103,6 +108,15 @@ test('each catalogue shows a spinner until its list arrives; Continuar works mea
 
   await fireEvent.press(screen.getByText('Continuar'));
   expect(mensajes.mostrados).toEqual([MENSAJES_VALIDACION.dni]);
+});
+
+test('the birth date field opens its picker on a tap, not when it only gets the focus', async () => {
+  await app(conCatalogos());
+  const fecha = screen.getByLabelText('Fecha de Nacimiento');
+  await fireEvent(fecha, 'focus');
+  expect(screen.queryByText('Save')).toBeNull();
+  await fireEvent(fecha, 'pressIn');
+  expect(await screen.findByText('Save')).toBeTruthy();
 });
 
 test('the password toggle shows a crossed-out eye while hidden', async () => {
@@ -142,7 +156,7 @@ describe('the discipline page', () => {
 
   const cerrar: [string, () => Promise<void>][] = [
     ['OK', async () => void (await fireEvent.press(screen.getByText('OK')))],
-    ['a tap outside', async () => void (await fireEvent.press(screen.getByLabelText('Close modal')))],
+    ['a tap outside', async () => void (await fireEvent.press(screen.getByTestId('fondo-dialogo')))],
     ['back', async () => void (await act(async () => DeviceEventEmitter.emit('hardwareBackPress')))],
   ];
 

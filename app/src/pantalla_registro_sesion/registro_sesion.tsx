@@ -1,12 +1,21 @@
 import { useRef } from 'react';
-import { Keyboard, ScrollView, StyleSheet, View, type KeyboardTypeOptions, type TextInput as EntradaNativa } from 'react-native';
+import {
+  Keyboard,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  View,
+  type KeyboardTypeOptions,
+  type TextInput as EntradaNativa,
+} from 'react-native';
 import { ActivityIndicator, Button, Card, TextInput } from 'react-native-paper';
 import { DatePickerModal } from 'react-native-paper-dates';
 
 import { usePageState } from '../estado';
 import { useNavegador } from '../navegacion_react';
 import { useServicios } from '../servicios';
-import { Desplegable } from './desplegable';
+import { Desplegable } from '../componentes/desplegable';
+import type { EventoTecla } from '../componentes/web';
 import { createState, PRIMERA_FECHA, type RegisterScreenState } from './registro_sesion_estado';
 
 function buildTextField(valor: string, onChange: (t: string) => void, label: string, keyboardType: KeyboardTypeOptions) {
@@ -44,11 +53,27 @@ function buildCatalogoField(label: string, opciones: readonly string[], valor: s
 function CampoFechaNacimiento({ s }: { s: RegisterScreenState }) {
   const ref = useRef<EntradaNativa>(null);
   const label = 'Fecha de Nacimiento';
-  // A tap hands the focus away at once, so no keyboard stays open, and the picker takes over.
-  const alTocar = () => {
+  // A tap, or Enter or Space on the focused field, opens the picker; reaching the field with Tab does not.
+  // On a phone the field hands the focus away at once, so no keyboard stays open; on the web it keeps it
+  // (it opens no keyboard there) and gets it back when the picker closes, so Tab goes on from it.
+  const soltarFoco = () => {
     ref.current?.blur();
     Keyboard.dismiss();
+  };
+  const abrir = () => {
+    if (Platform.OS !== 'web') soltarFoco();
     s.abrirSelectorFecha();
+  };
+  // On a phone the touch that opened the picker focuses the field after it went down; the field lets go again.
+  const alEnfocar = () => {
+    if (Platform.OS !== 'web' && s.selectorFechaVisible) soltarFoco();
+  };
+  const tecla = (e: EventoTecla) => {
+    const k = e.nativeEvent.key;
+    if (k === 'Enter' || k === ' ') {
+      e.preventDefault();
+      abrir();
+    }
   };
   return (
     <>
@@ -59,13 +84,17 @@ function CampoFechaNacimiento({ s }: { s: RegisterScreenState }) {
         mode="outlined"
         value={s.fechaNacimientoController}
         onChangeText={s.setFechaNacimiento}
-        onFocus={alTocar}
+        onPressIn={Platform.OS === 'web' ? undefined : abrir}
+        onFocus={alEnfocar}
+        onKeyPress={tecla}
+        {...(Platform.OS === 'web' ? { onClick: abrir, 'aria-haspopup': 'dialog' } : null)}
         showSoftInputOnFocus={false}
         style={styles.campo}
       />
       <DatePickerModal
         locale="en"
         mode="single"
+        label="Select date"
         visible={s.selectorFechaVisible}
         date={s.hoy}
         validRange={{ startDate: PRIMERA_FECHA, endDate: s.hoy }}

@@ -38,6 +38,10 @@ function VistaAcceso({ s }: { s: ReportesScreenState }) {
         value={s.passwordController}
         onChangeText={s.setContrasena}
         secureTextEntry={!s.isPasswordVisible}
+        onSubmitEditing={s.enviarDesdeTeclado}
+        blurOnSubmit={false}
+        submitBehavior="submit"
+        returnKeyType="go"
         style={styles.espacio}
         right={
           <TextInput.Icon
@@ -61,7 +65,9 @@ function VistaAcceso({ s }: { s: ReportesScreenState }) {
 function VistaDescarga({ s }: { s: ReportesScreenState }) {
   return (
     <View>
-      <Text style={styles.exito}>¡Autenticación exitosa!</Text>
+      <Text role="alert" style={styles.exito}>
+        ¡Autenticación exitosa!
+      </Text>
       {s.isDownloadingExcel ? (
         <ActivityIndicator style={styles.espacioGrande} accessibilityLabel="Descargando" />
       ) : (

@@ -140,6 +140,20 @@ describe('sign-in', () => {
     expect(servidor.recibidas(XLSX).at(-1)!.headers.authorization).toBe(basic('segundo:dos'));
   });
 
+  test('Enter in the password input checks like the button, and not again while a check runs', async () => {
+    servidor.responder(ACCESO, { status: 200, body: '', retrasoMs: 50 });
+    const antes = servidor.recibidas(ACCESO).length;
+    const { s } = pagina();
+    s.setUsuario('organizador');
+    s.setContrasena('clave');
+    s.enviarDesdeTeclado();
+    expect(s.isLoading).toBe(true);
+    s.enviarDesdeTeclado();
+    await esperar(150);
+    expect(s.isAuthenticated).toBe(true);
+    expect(servidor.recibidas(ACCESO).length - antes).toBe(1);
+  });
+
   test('a page closed during the check shows nothing', async () => {
     servidor.responder(ACCESO, { status: 401, reason: 'Unauthorized', retrasoMs: 30 });
     const p = pagina();

@@ -100,6 +100,11 @@ export class ReportesScreenState extends PageState {
     });
   };
 
+  /** Enter in the password input presses "Cargar Reporte", which is not on view while a check runs. */
+  enviarDesdeTeclado = (): void => {
+    if (!this.isLoading) void this.fetchParticipantesReporte();
+  };
+
   downloadExcel = (): void => void this.downloadReport('xlsx');
   downloadPDF = (): void => void this.downloadReport('pdf');
 

@@ -1,5 +1,7 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Checkbox, Text, TextInput, TouchableRipple, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Button, Icon, Text, TextInput, TouchableRipple, useTheme } from 'react-native-paper';
+
+import { soloWeb, type EventoTecla } from '../componentes/web';
 
 import { usePageState } from '../estado';
 import { useInterceptarAtras, useNavegador } from '../navegacion_react';
@@ -57,7 +59,7 @@ function areaRegistro(s: ValidarDNIState) {
   if (s.resultadoConsulta === undefined || s.consultaFallida) {
     return (
       <View style={styles.centro}>
-        <Text>{s.consultaFallida ? MENSAJE_CONSULTA_FALLIDA : PLACEHOLDER}</Text>
+        <Text role={s.consultaFallida ? 'alert' : undefined}>{s.consultaFallida ? MENSAJE_CONSULTA_FALLIDA : PLACEHOLDER}</Text>
       </View>
     );
   }
@@ -98,30 +100,42 @@ function areaRegistro(s: ValidarDNIState) {
 }
 
 /**
- * A check-box row like Paper's Checkbox.Item, but with its tick state in the
- * aria props too: on the web the item's accessibilityState is dropped, so
- * assistive tools could not tell a ticked discipline from an unticked one.
+ * A check-box row like Paper's Checkbox.Item, as one control: the row is the
+ * check box, named by its visible text, and the box in it is only drawn (a
+ * check box inside the row would be a second control nested in the first).
+ * The tick state is in the aria props: on the web an accessibilityState is
+ * dropped. Space ticks it, as it does a check box.
  */
 function FilaDisciplina(props: { nombre: string; marcada: boolean; habilitada: boolean; alPulsar: () => void }) {
   const { nombre, marcada, habilitada, alPulsar } = props;
   const tema = useTheme();
+  const color = habilitada ? tema.colors.onSurface : tema.colors.onSurfaceDisabled;
+  const tecla = (e: EventoTecla) => {
+    if (e.nativeEvent.key === ' ') {
+      e.preventDefault();
+      if (habilitada) alPulsar();
+    }
+  };
   return (
     <TouchableRipple
       onPress={alPulsar}
       disabled={!habilitada}
       role="checkbox"
-      aria-label={nombre}
       aria-checked={marcada}
       aria-disabled={!habilitada}
+      {...soloWeb({ onKeyDown: tecla })}
     >
-      <View style={styles.filaDisciplina} pointerEvents="none" importantForAccessibility="no-hide-descendants" aria-hidden>
-        <Text
-          variant="bodyLarge"
-          style={[styles.nombreDisciplina, { color: habilitada ? tema.colors.onSurface : tema.colors.onSurfaceDisabled }]}
-        >
+      <View style={styles.filaDisciplina}>
+        <Text variant="bodyLarge" style={[styles.nombreDisciplina, { color }]}>
           {nombre}
         </Text>
-        <Checkbox.Android status={marcada ? 'checked' : 'unchecked'} disabled={!habilitada} />
+        <View style={styles.casilla}>
+          <Icon
+            source={marcada ? 'checkbox-marked' : 'checkbox-blank-outline'}
+            size={24}
+            color={habilitada ? (marcada ? tema.colors.primary : tema.colors.onSurfaceVariant) : tema.colors.onSurfaceDisabled}
+          />
+        </View>
       </View>
     </TouchableRipple>
   );
@@ -136,6 +150,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
   },
   nombreDisciplina: { flexShrink: 1, flexGrow: 1 },
+  casilla: { padding: 8 },
   pagina: { flex: 1, padding: 16 },
   fila: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginTop: 12 },
   grupo: { flexDirection: 'row', alignItems: 'center' },
