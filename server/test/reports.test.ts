@@ -11,7 +11,7 @@ import { sql, type Kysely } from 'kysely';
 import type { Database } from '../src/db/index.ts';
 import { createReportService, type ReportFile } from '../src/reports/index.ts';
 import { crc32Combine } from '../src/reports/zip.ts';
-import { markDataChanged } from '../src/db/data-version.ts';
+import { markDataChanged, readDataVersion } from '../src/db/data-version.ts';
 import { BACKENDS, freshDatabase, tempDir } from './helpers.ts';
 
 const HEADERS = [
@@ -434,3 +434,30 @@ function tempDirWith(pdf: Buffer): string {
   fs.writeFileSync(path.join(dir, 'r.pdf'), pdf);
   return dir;
 }
+
+describe('the data version', { skip: !BACKENDS.includes('postgres') }, () => {
+  test('concurrent writes add to it without waiting on each other, and folding keeps its value', async () => {
+    const { dbh, cleanup } = await freshDatabase('postgres');
+    try {
+      const before = BigInt(await readDataVersion(dbh.db));
+      // One write's transaction stays open while another commits: on a shared row the second would wait for the first.
+      await dbh.db.transaction().execute(async (first) => {
+        await markDataChanged(first);
+        await dbh.db.transaction().execute(async (second) => {
+          await sql`SET LOCAL lock_timeout = '2s'`.execute(second);
+          await markDataChanged(second);
+        });
+        assert.equal(BigInt(await readDataVersion(dbh.db)), before + 1n, 'the other write is not seen before it commits');
+      });
+      assert.equal(BigInt(await readDataVersion(dbh.db)), before + 2n);
+
+      await sql`INSERT INTO data_changes (n) SELECT 1 FROM generate_series(1, 600)`.execute(dbh.db);
+      assert.equal(BigInt(await readDataVersion(dbh.db)), before + 602n);
+      const { rows } = await sql<{ n: number }>`SELECT count(*)::int AS n FROM data_changes`.execute(dbh.db);
+      assert.equal(rows[0]!.n, 1, 'folded into one row');
+      assert.equal(BigInt(await readDataVersion(dbh.db)), before + 602n);
+    } finally {
+      await cleanup();
+    }
+  });
+});

@@ -34,11 +34,11 @@ export const MAX_WIDTHS = COLUMN_WIDTHS.map((w) => w - 2 * CELL_PADDING);
 /** Columns of one line per discipline; the others hold the participant's data. */
 export const DISCIPLINE_COLUMNS = [10, 11, 13] as const;
 
-/** Columns whose values come from short lists: each value is drawn from a form that holds its lines once. */
+/** Columns whose values come from short lists: each value is drawn from a form that holds its lines once, in its column. */
 export const FORM_COLUMNS: readonly number[] = [2, 7, 8, 9, 10, 11, 13];
 
 /** Name of the form that draws vocabulary entry `index` wrapped to `column`. */
-export const formName = (column: number, index: number): string => `c${column}v${index}`;
+export const formName = (column: number, index: number): string => `${'abcdefghijklmn'[column]}${index}`;
 
 /** The column header's lines in the bold font. */
 export function headerLines(labels: readonly string[], bold: Widths): string[][] {

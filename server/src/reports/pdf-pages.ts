@@ -84,8 +84,9 @@ export function pageContents(task: PagesTask): PagesChunk {
   // The text pen: relative to the page's first baseline at the first column.
   let penX = 0;
   let penY = 0;
-  const formRuns = FORM_COLUMNS.map(() => '');
-  const formY = FORM_COLUMNS.map(() => 0);
+  // Stripes and forms, drawn before the text from one run of relative moves down the page.
+  let run = '';
+  let runY = 0;
   const firstBaseline = g.bodyTop - ASCENT;
 
   const moveTo = (x: number, y: number) => {
@@ -97,20 +98,21 @@ export function pageContents(task: PagesTask): PagesChunk {
     noteUsed(line, used);
     text += `${literal(encode(line))}Tj\n`;
   };
+  const runTo = (y: number) => {
+    if (y !== runY) run += `1 0 0 1 0 ${num(y - runY)} cm\n`;
+    runY = y;
+  };
   const flush = () => {
-    if (stripes === '' && text === '' && opened && formRuns.every((r) => r === '')) return;
+    if (stripes === '' && text === '' && opened && run === '') return;
     let content = '';
     if (!opened) content += '/H Do\n' + footer(page, used);
     opened = true;
     if (stripes !== '') content += `${STRIPE_GRAY} g\n${stripes}f 0 g\n`;
+    if (run !== '') content += `q 1 0 0 1 0 ${num(firstBaseline)} cm\n${run}Q\n`;
     if (text !== '')
       content += `BT /F1 ${FONT_SIZE} Tf ${num(COLUMN_X[0]! + CELL_PADDING)} ${num(firstBaseline)} Td\n${text}ET\n`;
-    FORM_COLUMNS.forEach((column, k) => {
-      if (formRuns[k] === '') return;
-      content += `q 1 0 0 1 ${num(COLUMN_X[column]! + CELL_PADDING)} ${num(firstBaseline)} cm\n${formRuns[k]}Q\n`;
-      formRuns[k] = '';
-      formY[k] = 0;
-    });
+    run = '';
+    runY = 0;
     streams.push(zlib.deflateSync(Buffer.from(content, 'latin1'), { level: task.level, memLevel: 9 }));
     pages.push(page);
     stripes = '';
@@ -125,11 +127,9 @@ export function pageContents(task: PagesTask): PagesChunk {
   };
   const drawCell = (cell: Cell, rowTop: number, firstLine: number, lastLine: number, useForms: boolean) => {
     const x = COLUMN_X[cell.column]! - COLUMN_X[0]!;
-    const k = FORM_COLUMNS.indexOf(cell.column);
-    if (useForms && cell.form !== undefined && k >= 0) {
-      const y = -(rowTop + cell.offset * LINE);
-      formRuns[k] += `1 0 0 1 0 ${num(y - formY[k]!)} cm /${formName(cell.column, cell.form)} Do\n`;
-      formY[k] = y;
+    if (useForms && cell.form !== undefined && FORM_COLUMNS.includes(cell.column)) {
+      runTo(-(rowTop + cell.offset * LINE));
+      run += `/${formName(cell.column, cell.form)} Do\n`;
       forms.add(cell.column * 65536 + cell.form);
       return;
     }
@@ -150,7 +150,11 @@ export function pageContents(task: PagesTask): PagesChunk {
     const striped = (task.firstIndex + i) % 2 === 1;
     if (!start.split) {
       const top = start.y;
-      if (striped) stripes += `${MARGIN} ${num(g.bodyTop - top - rowHeight(lines))} ${rowWidth} ${num(rowHeight(lines))} re\n`;
+      if (striped) {
+        // Relative to the row's first baseline, so that every stripe of a height is the same text.
+        runTo(-top);
+        run += `${STRIPE_GRAY} g ${MARGIN} ${num(ASCENT - rowHeight(lines))} ${rowWidth} ${num(rowHeight(lines))} re f 0 g\n`;
+      }
       for (const cell of row.cells) drawCell(cell, top, 0, lines, true);
       return;
     }

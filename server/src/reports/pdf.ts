@@ -210,7 +210,8 @@ export function pdfFile(summary: PdfSummary, chunks: PagesChunk[], level: number
       const name = formName(column, index);
       if (forms.has(name)) continue;
       const lines = measurer.lines(column, summary.vocabulary[index] ?? '');
-      let text = `BT /F1 ${FONT_SIZE} Tf`;
+      const x = COLUMN_X[column]!;
+      let text = `BT /F1 ${FONT_SIZE} Tf ${num(x + CELL_PADDING)} 0 Td`;
       lines.forEach((line, i) => {
         noteUsed(line, regularUsed);
         text += `${i === 0 ? '' : ` 0 -${LINE} Td`} ${literal(encode(line))}Tj`;
@@ -220,7 +221,7 @@ export function pdfFile(summary: PdfSummary, chunks: PagesChunk[], level: number
       const width = COLUMN_WIDTHS[column]!;
       stream(
         formId,
-        `/Type /XObject /Subtype /Form /BBox [-${CELL_PADDING} ${-lines.length * LINE} ${width} ${LINE}] /Resources ${resourcesId} 0 R `,
+        `/Type /XObject /Subtype /Form /BBox [${num(x)} ${-lines.length * LINE} ${num(x + width)} ${LINE}] /Resources ${resourcesId} 0 R `,
         deflate(text + ' ET'),
       );
     }
