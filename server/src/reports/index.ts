@@ -98,9 +98,14 @@ function xlsxBuilder(head: ReportHead, generatedAt: Date, today: LocalDay): Buil
 function pdfBuilder(head: ReportHead, generatedAt: Date, today: LocalDay): Builder {
   const pieces = new Pieces<PagesChunk>();
   const planner = new PdfPlanner(head.vocabulary, today, LEVEL.pdf);
+  // Rows are measured on the threads, in parallel; only placing them on pages goes in order, here.
+  let placed: Promise<unknown> = Promise.resolve();
   return {
     add(batch) {
-      pieces.add(reportPool.run(planner.task(batch.lines)));
+      const heights = reportPool.run({ kind: 'heights', lines: batch.lines, vocabulary: head.vocabulary, today });
+      const task = placed.then(() => heights).then((h) => planner.task(batch.lines, h));
+      placed = task;
+      pieces.add(task.then((t) => reportPool.run(t)));
     },
     ready: () => pieces.ready(),
     async finish() {

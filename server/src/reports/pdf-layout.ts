@@ -118,6 +118,38 @@ export class Measurer {
     return lines.length;
   }
 
+  private count(column: number, value: string): number {
+    if (value === '') return 0;
+    return FORM_COLUMNS.includes(column) ? this.lines(column, value).length : this.wrapped(column, value).length;
+  }
+
+  /**
+   * The lines of a participant's row, as layout() would count them, without
+   * drawing anything: what the main thread needs to lay rows onto pages.
+   * Dates and the age always fit their columns.
+   */
+  height(f: string[]): number {
+    const age = ageOn(f[FIELD.birthDate]!, this.today);
+    let lines = Math.max(
+      1,
+      this.count(0, f[FIELD.dni]!.trimEnd()),
+      this.count(1, f[FIELD.fullName]!),
+      this.count(2, f[FIELD.sex]!),
+      this.count(5, f[FIELD.phone]!),
+      this.count(6, f[FIELD.email]!),
+      this.count(7, f[FIELD.size]!),
+      this.count(8, f[FIELD.managementArea]!),
+      this.count(9, f[FIELD.employmentCondition]!),
+    );
+    let offset = 0;
+    for (let i = FIELD.disciplines; i + 1 < f.length; i += 2) {
+      const category = f[i + 1]!;
+      offset += Math.max(1, this.count(10, f[i]!), this.count(11, category), this.count(13, categoryNote(category, age)));
+    }
+    lines = Math.max(lines, offset);
+    return lines;
+  }
+
   /** A participant's row from the fields of its line (see FIELD). */
   layout(f: string[]): RowLayout {
     const cells: Cell[] = [];

@@ -1,5 +1,5 @@
 import zlib from 'node:zlib';
-import { COLUMN_HEADERS, REPORT_TITLE, formatLocalDateTime, splitLine, type LocalDay } from './model.ts';
+import { COLUMN_HEADERS, REPORT_TITLE, formatLocalDateTime, type LocalDay } from './model.ts';
 import { LAST_CODE_POINT, encode, literal, noteUsed, printable, widthOf, widthsOf } from './fonts.ts';
 import { ENCODING_CMAP, ENCODING_DICT, SYSTEM_INFO, TO_UNICODE_CMAP, subsetFont } from './font-embed.ts';
 import {
@@ -26,13 +26,12 @@ import {
 import { footer, num, type PagesChunk, type PagesTask } from './pdf-pages.ts';
 
 /**
- * Lays the participants' rows onto pages as their lines arrive, so that the
- * workers can draw any run of them knowing where it starts. Only the heights
- * are worked out here.
+ * Lays the participants' rows onto pages as their heights come back from the
+ * workers, so that the workers can draw any run of them knowing where it
+ * starts.
  */
 export class PdfPlanner {
   readonly geometry: Geometry = geometry(COLUMN_HEADERS);
-  private readonly measurer: Measurer;
   private readonly at: Place = { page: 0, y: 0 };
   private index = 0;
 
@@ -40,18 +39,13 @@ export class PdfPlanner {
     private readonly vocabulary: string[],
     private readonly today: LocalDay,
     private readonly level: number,
-  ) {
-    this.measurer = new Measurer(vocabulary, today);
-  }
+  ) {}
 
-  task(lines: string[]): PagesTask {
+  /** The pages task for the next participants, given their rows' lines (in report order, batch after batch). */
+  task(lines: string[], heights: number[]): PagesTask {
     const start = { ...this.at };
     const firstIndex = this.index;
-    const heights = lines.map((line) => {
-      const { lines: n } = this.measurer.layout(splitLine(line));
-      placeRow(this.at, n, this.geometry);
-      return n;
-    });
+    for (const n of heights) placeRow(this.at, n, this.geometry);
     this.index += lines.length;
     return {
       kind: 'pages',
