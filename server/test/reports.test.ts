@@ -12,6 +12,7 @@ import type { Database } from '../src/db/index.ts';
 import { createReportService, type ReportFile } from '../src/reports/index.ts';
 import { crc32Combine } from '../src/reports/zip.ts';
 import { markDataChanged, readDataVersion } from '../src/db/data-version.ts';
+import { readReport } from '../src/reports/source.ts';
 import { BACKENDS, freshDatabase, tempDir } from './helpers.ts';
 
 const HEADERS = [
@@ -456,6 +457,40 @@ describe('the data version', { skip: !BACKENDS.includes('postgres') }, () => {
       const { rows } = await sql<{ n: number }>`SELECT count(*)::int AS n FROM data_changes`.execute(dbh.db);
       assert.equal(rows[0]!.n, 1, 'folded into one row');
       assert.equal(BigInt(await readDataVersion(dbh.db)), before + 602n);
+    } finally {
+      await cleanup();
+    }
+  });
+});
+
+describe('the report read in pieces', { skip: !BACKENDS.includes('postgres') }, () => {
+  test('gives the lines of the single statement, in the same order, across names that repeat at the cuts', async () => {
+    const { dbh, cleanup } = await freshDatabase('postgres');
+    try {
+      // Few names, many times each: the cuts fall inside runs of one name.
+      const names = ['Ana Quispe', 'Ángel Núñez', 'Zoila Ruiz', 'Ñusta Mamani', 'Óscar Peña'];
+      const people: Person[] = Array.from({ length: 120 }, (_, i) => ({
+        dni: String(90_000_000 + ((i * 7919) % 1000)).padStart(8, '0'),
+        name: names[i % names.length]!,
+        birth: '1980-05-05',
+        age: 0,
+        disciplines: i % 4 === 0 ? [] : [['Danza', 'Libre']],
+      }));
+      await insertPeople(dbh.db, people);
+      const read = async (pieceParticipants: number) => {
+        const lines: string[] = [];
+        await readReport(
+          dbh,
+          () => {},
+          (b) => void lines.push(...b.lines),
+          pieceParticipants,
+        );
+        return lines;
+      };
+      const whole = await read(1_000_000);
+      assert.equal(whole.length, people.length);
+      assert.deepEqual(await read(30), whole);
+      assert.deepEqual(await read(7), whole);
     } finally {
       await cleanup();
     }

@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely';
+import type pg from 'pg';
 import { to as copyTo } from 'pg-copy-streams';
 import { poolOf, type Database } from '../db/index.ts';
 import { DATA_VERSION_SQL, readDataVersion } from '../db/data-version.ts';
@@ -30,25 +31,28 @@ export interface Batch {
 /** Participants per batch: enough to keep a worker busy for a while, few enough to start early. */
 export const BATCH_LINES = 2000;
 
-// Seconds are all the report shows; whole seconds keep the value an integer in every output format.
-const CREATED_EPOCH = 'floor(extract(epoch FROM created_at))::int8';
 // Spanish order from the ICU collation the schema defines; the DNI keeps equal names stable.
 const NAME_ORDER = 'full_name COLLATE es_icu, dni';
+// Seconds are all the report shows (see `created`); whole seconds keep the value an integer in every output format.
 // Backslash, tab and newline escaped as COPY does, so values inside the aggregated pairs read back like any field.
 const ESCAPED = (column: string) => `replace(replace(replace(${column}, '\\', '\\\\'), E'\\t', '\\t'), E'\\n', '\\n')`;
 
-const PARTICIPANT_COLUMNS = [
-  'dni',
-  'full_name',
-  'sex',
-  "to_char(birth_date, 'YYYY-MM-DD') AS birth",
-  'phone',
-  'email',
-  'size',
-  'management_area',
-  'employment_condition',
-  `${CREATED_EPOCH} AS created`,
-].join(', ');
+/** The participant's fields in FIELD order, columns of the table aliased `t`. */
+const participantColumns = (t: string) =>
+  [
+    'dni',
+    'full_name',
+    'sex',
+    `to_char(${t}.birth_date, 'YYYY-MM-DD') AS birth`,
+    'phone',
+    'email',
+    'size',
+    'management_area',
+    'employment_condition',
+    `floor(extract(epoch FROM ${t}.created_at))::int8 AS created`,
+  ]
+    .map((c) => (c.includes('(') ? c : `${t}.${c}`))
+    .join(', ');
 
 /**
  * One line per participant in report order: the number of disciplines, the
@@ -56,7 +60,7 @@ const PARTICIPANT_COLUMNS = [
  * by tabs) as one last field.
  */
 export const REPORT_ROWS_SQL = `
-  SELECT coalesce(d.n, 0) AS n, ${PARTICIPANT_COLUMNS}, d.pairs
+  SELECT coalesce(d.n, 0) AS n, ${participantColumns('participants')}, d.pairs
     FROM participants
     LEFT JOIN (SELECT participant_id, count(*) AS n,
                       string_agg(${ESCAPED('discipline')} || E'\\t' || ${ESCAPED('category')}, E'\\t' ORDER BY position) AS pairs
@@ -65,6 +69,30 @@ export const REPORT_ROWS_SQL = `
    ORDER BY ${NAME_ORDER}`;
 
 export const REPORT_COPY_SQL = `COPY (${REPORT_ROWS_SQL}) TO STDOUT`;
+
+/**
+ * The same lines for the participants whose names fall in [from, to) in the
+ * report's order (an absent bound is open): the read goes in such pieces, side
+ * by side, each sorting only its own share. The disciplines are joined to the
+ * piece's participants only, so no piece aggregates them all.
+ */
+export function pieceCopySql(from: string | undefined, to: string | undefined): string {
+  const where = [
+    from === undefined ? '' : `p.full_name COLLATE es_icu >= ${from}`,
+    to === undefined ? '' : `p.full_name COLLATE es_icu < ${to}`,
+  ].filter((w) => w !== '');
+  return `COPY (
+    SELECT count(pd.participant_id) AS n, ${participantColumns('p')},
+           string_agg(${ESCAPED('pd.discipline')} || E'\\t' || ${ESCAPED('pd.category')}, E'\\t' ORDER BY pd.position) AS pairs
+      FROM participants p LEFT JOIN participant_disciplines pd ON pd.participant_id = p.id
+     ${where.length === 0 ? '' : `WHERE ${where.join(' AND ')}`}
+     GROUP BY p.id
+     ORDER BY p.full_name COLLATE es_icu, p.dni) TO STDOUT`;
+}
+
+/** Participants per piece of the read, and at most this many pieces (each holds a pooled connection meanwhile). */
+const PIECE_PARTICIPANTS = 10_000;
+const MAX_PIECES = 4;
 
 const CATALOGUES_SQL = 'SELECT name FROM management_areas UNION ALL SELECT name FROM employment_conditions';
 
@@ -100,50 +128,82 @@ export async function readReport(
   dbh: ReportDatabase,
   onHead: (head: ReportHead) => void,
   onBatch: (batch: Batch) => void | Promise<void>,
+  pieceParticipants = PIECE_PARTICIPANTS,
 ): Promise<void> {
   const pool = poolOf(dbh.db);
   if (pool === undefined) return readWithKysely(dbh.db, onHead, onBatch);
-  const client = await pool.connect();
+  const clients: pg.PoolClient[] = [await pool.connect()];
   let broken: Error | undefined;
   try {
-    await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
-    const version = await client.query<{ version: string }>(DATA_VERSION_SQL);
-    const catalogues = await client.query<{ name: string }>(CATALOGUES_SQL);
+    const main = clients[0]!;
+    await main.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+    const version = await main.query<{ version: string }>(DATA_VERSION_SQL);
+    const catalogues = await main.query<{ name: string }>(CATALOGUES_SQL);
     onHead({ version: version.rows[0]?.version ?? '0', vocabulary: vocabulary(catalogues.rows.map((r) => r.name)) });
-    const stream = client.query(copyTo(REPORT_COPY_SQL));
-    let rest: Buffer | undefined;
+
+    // Names that cut the participants into pieces of about equal size (the name index answers at once).
+    const { rows: counted } = await main.query<{ n: number }>('SELECT count(*)::int AS n FROM participants');
+    const total = counted[0]?.n ?? 0;
+    const pieces = Math.max(1, Math.min(MAX_PIECES, Math.floor(total / pieceParticipants)));
+    const bounds: string[] = [];
+    for (let i = 1; i < pieces; i++) {
+      const { rows } = await main.query<{ name: string }>(
+        'SELECT full_name AS name FROM participants ORDER BY full_name COLLATE es_icu OFFSET $1 LIMIT 1',
+        [Math.floor((total * i) / pieces)],
+      );
+      if (rows[0] !== undefined) bounds.push(main.escapeLiteral(rows[0].name));
+    }
+    // Every piece reads the same snapshot.
+    if (bounds.length > 0) {
+      const { rows } = await main.query<{ id: string }>('SELECT pg_export_snapshot() AS id');
+      const snapshot = main.escapeLiteral(rows[0]!.id);
+      const more = await Promise.all(bounds.map(() => pool.connect()));
+      clients.push(...more);
+      await Promise.all(
+        more.map(async (c) => {
+          await c.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+          await c.query(`SET TRANSACTION SNAPSHOT ${snapshot}`);
+        }),
+      );
+    }
+    // All pieces start at once, so that the server sorts them side by side; they are read in order, and the
+    // ones waiting their turn hold only what their connections buffer.
+    const streams = clients.map((c, i) => c.query(copyTo(pieceCopySql(bounds[i - 1], bounds[i]))));
     let batch = emptyBatch();
-    for await (const chunk of stream as AsyncIterable<Buffer>) {
-      const data = rest === undefined ? chunk : Buffer.concat([rest, chunk]);
-      const end = data.lastIndexOf(10);
-      if (end < 0) {
-        rest = data;
-        continue;
-      }
-      rest = end + 1 < data.length ? data.subarray(end + 1) : undefined;
-      const text = data.toString('utf8', 0, end);
-      let at = 0;
-      while (at <= text.length) {
-        let next = text.indexOf('\n', at);
-        if (next < 0) next = text.length;
-        reportLine(text.slice(at, next), batch);
-        at = next + 1;
-        if (batch.lines.length >= BATCH_LINES) {
-          await onBatch(batch);
-          batch = emptyBatch();
+    const flush = async () => {
+      await onBatch(batch);
+      batch = emptyBatch();
+    };
+    for (const stream of streams) {
+      let rest: Buffer | undefined;
+      for await (const chunk of stream as AsyncIterable<Buffer>) {
+        const data = rest === undefined ? chunk : Buffer.concat([rest, chunk]);
+        const end = data.lastIndexOf(10);
+        if (end < 0) {
+          rest = data;
+          continue;
+        }
+        rest = end + 1 < data.length ? data.subarray(end + 1) : undefined;
+        const text = data.toString('utf8', 0, end);
+        let at = 0;
+        while (at <= text.length) {
+          let next = text.indexOf('\n', at);
+          if (next < 0) next = text.length;
+          reportLine(text.slice(at, next), batch);
+          at = next + 1;
+          if (batch.lines.length >= BATCH_LINES) await flush();
         }
       }
+      if (rest !== undefined) throw new Error('the report rows ended inside a line');
     }
-    if (rest !== undefined) throw new Error('the report rows ended inside a line');
-    if (batch.lines.length > 0) await onBatch(batch);
-    await client.query('COMMIT');
+    if (batch.lines.length > 0) await flush();
+    for (const c of clients) await c.query('COMMIT');
   } catch (error) {
     broken = error instanceof Error ? error : new Error(String(error));
-    await client.query('ROLLBACK').catch(() => {});
     throw error;
   } finally {
     // A connection left in the middle of a COPY is not fit for the next user.
-    client.release(broken);
+    for (const c of clients) c.release(broken);
   }
 }
 
