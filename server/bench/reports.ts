@@ -1,7 +1,7 @@
 /**
  * Report goals against their floors, measured in the same run on a
- * PostgreSQL server: the database read alone (the report's own COPY, drained
- * and thrown away), then a cold download of each format and of both at once
+ * PostgreSQL server: the database read alone (the whole report as one COPY
+ * statement, drained and thrown away), the report's own read in pieces, then a cold download of each format and of both at once
  * over HTTP, and the server's peak memory while a 200,000-participant report
  * of both formats is built.
  *
@@ -18,7 +18,7 @@ import { ensureReportCredentials } from '../src/credentials.ts';
 import { markDataChanged } from '../src/db/data-version.ts';
 import { poolOf, type DatabaseHandle } from '../src/db/index.ts';
 import { createPasswordHasher } from '../src/passwords.ts';
-import { REPORT_COPY_SQL } from '../src/reports/source.ts';
+import { REPORT_COPY_SQL, readReport } from '../src/reports/source.ts';
 import { loadSettings } from '../src/settings.ts';
 import { freshDatabase } from '../test/helpers.ts';
 import { seedParticipants } from './seed.ts';
@@ -31,7 +31,8 @@ export interface ReportGoal {
   measured: string;
   floor: string;
   ratio: string;
-  met: boolean;
+  /** Undefined for a measurement shown beside the goals. */
+  met?: boolean;
 }
 
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
@@ -92,11 +93,19 @@ export async function benchReportGoals(dbh: DatabaseHandle, base: string, auth: 
   await download(base, 'xlsx', auth);
   await download(base, 'pdf', auth);
   const floors: number[] = [];
+  const pieceReads: number[] = [];
   const cold: Record<string, number[]> = { xlsx: [], pdf: [], both: [] };
   const sizes: Record<string, number> = {};
   // Interleaved, so that the machine's noise falls on floor and report alike.
   for (let i = 0; i < REPEATS; i++) {
     floors.push(await readFloor(dbh));
+    const started = performance.now();
+    await readReport(
+      dbh,
+      () => {},
+      () => {},
+    );
+    pieceReads.push(performance.now() - started);
     for (const format of ['xlsx', 'pdf']) {
       await markDataChanged(dbh.db);
       const answer = await download(base, format, auth);
@@ -108,6 +117,13 @@ export async function benchReportGoals(dbh: DatabaseHandle, base: string, auth: 
     cold.both!.push(Math.max(x.ms, p.ms));
   }
   const floor = median(floors);
+  const pieces = median(pieceReads);
+  goals.push({
+    goal: "the report's own read (up to 4 pieces side by side), nothing built",
+    measured: ms(pieces),
+    floor: `database read ${ms(floor)}`,
+    ratio: (pieces / floor).toFixed(2),
+  });
   for (const format of ['xlsx', 'pdf']) {
     const t = median(cold[format]!);
     goals.push({
@@ -144,7 +160,10 @@ export async function benchReportGoals(dbh: DatabaseHandle, base: string, auth: 
 
 export function reportGoalTable(goals: ReportGoal[]): string {
   const lines = ['| Goal (PostgreSQL) | Measured | Floor in the same run | Ratio | |', '|---|---:|---:|---:|---|'];
-  for (const g of goals) lines.push(`| ${g.goal} | ${g.measured} | ${g.floor} | ${g.ratio} | ${g.met ? 'met' : 'missed'} |`);
+  for (const g of goals)
+    lines.push(
+      `| ${g.goal} | ${g.measured} | ${g.floor} | ${g.ratio} | ${g.met === undefined ? '—' : g.met ? 'met' : 'missed'} |`,
+    );
   return lines.join('\n');
 }
 
