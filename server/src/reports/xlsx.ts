@@ -205,7 +205,9 @@ function sheetTail(lastRow: number): string {
     '<pageMargins left="0.4" right="0.4" top="0.5" bottom="0.6" header="0.3" footer="0.3"/>' +
     '<pageSetup paperSize="9" orientation="landscape" fitToWidth="1" fitToHeight="0"/>' +
     `<headerFooter><oddFooter>${xmlText(`&L${REPORT_TITLE}&RPágina &P de &N`)}</oddFooter></headerFooter>` +
-    `<ignoredErrors><ignoredError sqref="A2:A${lastRow} F2:F${lastRow}" numberStoredAsText="1"/></ignoredErrors>` +
+    (lastRow < 2
+      ? ''
+      : `<ignoredErrors><ignoredError sqref="A2:A${lastRow} F2:F${lastRow}" numberStoredAsText="1"/></ignoredErrors>`) +
     '</worksheet>'
   );
 }
