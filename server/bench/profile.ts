@@ -1,28 +1,31 @@
 /**
  * Where a cold report's time goes, without HTTP: the read alone, then each
  * format right after a write (read included), then both at once.
- * `npx tsx bench/profile.ts [participants] [folder to keep the files in]`
+ * `[DATABASE_URL=…] npx tsx bench/profile.ts [participants] [folder to keep the files in]`
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { sql } from 'kysely';
 import { openDatabase } from '../src/db/index.ts';
 import { migrateToLatest } from '../src/db/migrations.ts';
+import { freshDatabase } from '../test/helpers.ts';
 import { createReportService } from '../src/reports/index.ts';
-import { loadRows } from '../src/reports/source.ts';
+import { readReport } from '../src/reports/source.ts';
+import { markDataChanged } from '../src/db/data-version.ts';
 import { seedParticipants } from './seed.ts';
 
 const count = Number(process.argv[2] ?? 50_000);
 const keep = process.argv[3];
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'jm-profile-'));
-const dbh = await openDatabase({ dataDir });
+// A scratch database on that server, dropped again at the end.
+const scratch = process.env.DATABASE_URL === undefined ? undefined : await freshDatabase('postgres', process.env.DATABASE_URL);
+const dbh = scratch?.dbh ?? (await openDatabase({ dataDir }));
 try {
   await migrateToLatest(dbh.db);
   await seedParticipants(dbh.db, count);
   const rdb = { db: dbh.db, kind: dbh.kind, pglite: dbh.pglite };
   const service = createReportService(rdb);
-  const bump = () => sql`UPDATE data_version SET version = version + 1`.execute(dbh.db);
+  const bump = () => markDataChanged(dbh.db);
   const size = async (format: 'xlsx' | 'pdf') => {
     const file = await service.download(format);
     if (keep !== undefined && Buffer.isBuffer(file.body)) fs.writeFileSync(path.join(keep, `reporte.${format}`), file.body);
@@ -31,7 +34,11 @@ try {
   for (let round = 0; round < 4; round++) {
     const times: string[] = [];
     let t = performance.now();
-    await loadRows(rdb);
+    await readReport(
+      rdb,
+      () => {},
+      () => {},
+    );
     times.push(`read ${(performance.now() - t).toFixed(0)} ms`);
     for (const format of ['xlsx', 'pdf'] as const) {
       await bump();
@@ -46,6 +53,7 @@ try {
     console.log(times.join(' | '));
   }
 } finally {
-  await dbh.close();
+  if (scratch !== undefined) await scratch.cleanup();
+  else await dbh.close();
   fs.rmSync(dataDir, { recursive: true, force: true });
 }

@@ -23,6 +23,7 @@ import { loadSettings, type Settings } from '../src/settings.ts';
 import { freshDatabase } from '../test/helpers.ts';
 import { seedParticipants } from './seed.ts';
 import { benchLoginBurst, loginBurstTable, type LoginBurstResult } from './login-burst.ts';
+import { benchReportGoals, reportGoalTable, type ReportGoal } from './reports.ts';
 
 const SIZES = [10_000, 50_000];
 const REPEATS = 3;
@@ -238,6 +239,7 @@ async function main(): Promise<void> {
   const kinds: Kind[] = process.env.BENCH_DATABASE_URL ? ['pglite', 'postgres'] : ['pglite'];
   const reportRows: ReportRow[] = [];
   const loadRows: LoadRow[] = [];
+  const goalRows: ReportGoal[] = [];
   const reportPassword = randomBytes(12).toString('base64url');
   const auth = `Basic ${Buffer.from(`reportes:${reportPassword}`).toString('base64')}`;
 
@@ -253,6 +255,8 @@ async function main(): Promise<void> {
       try {
         reportRows.push(...(await benchReports(kind, base, dbh, auth)));
         loadRows.push(...(await benchEndpoints(kind, base)));
+        // Last: it leaves 200,000 participants behind.
+        if (kind === 'postgres') goalRows.push(...(await benchReportGoals(dbh, base, auth)));
       } finally {
         await app.close();
       }
@@ -271,7 +275,8 @@ async function main(): Promise<void> {
   const machine =
     `Measured on ${new Date().toISOString().slice(0, 10)} on a machine with ${os.availableParallelism()} cores (${cpu}), ` +
     `${Math.round(os.totalmem() / 2 ** 30)} GiB RAM, Node ${process.version}, ${os.type()} ${os.release()}.`;
-  const output = [reportTable(reportRows), '', loadTable(loadRows), '', loginBurstTable(burstRows)].join('\n');
+  const goals = goalRows.length === 0 ? '' : reportGoalTable(goalRows);
+  const output = [reportTable(reportRows), '', goals, '', loadTable(loadRows), '', loginBurstTable(burstRows)].join('\n');
   console.log(output);
 
   const doc = `# Benchmarks
@@ -290,32 +295,44 @@ download of the same data. Median of ${REPEATS} runs. The synthetic data: Spanis
 The app gives a whole download 3 seconds.
 
 ${reportTable(reportRows)}
-
+${goals === '' ? '' : `\nReport goals against floors measured in the same run (\`server/bench/reports.ts\`; PostgreSQL only):\n\n${goals}\n`}
 What the report service does to get there (\`server/src/reports/\`):
 
-- **One read in text form.** On PGlite two COPY statements (participants in name order, disciplines) in one
-  transaction, joined by offsets on the main thread into one text line per participant; on PostgreSQL one statement
-  that aggregates the same lines. No row objects: the lines go to the workers as strings.
-- **Worker threads** (at most 4, started with the service) build the participant rows of the workbook and the PDF
-  pages in pieces (twice as many pieces as threads, so two formats built at once share them evenly) and compress
-  them; the main thread only assembles the files. The first read serves both formats when their downloads overlap.
+- **One read, streamed, in pieces.** On PostgreSQL the rows come by \`COPY … TO STDOUT\` (pg-copy-streams) in
+  REPEATABLE READ transactions that share one exported snapshot with the read of the data version and the
+  catalogues, so version and rows always match. From 20,000 participants on, the read is cut into up to four
+  name ranges (cut names from the name index), started side by side so that the server sorts them in parallel,
+  and read in order. One text line per participant (disciplines aggregated into it); the lines go to the builders
+  in batches of 2,000 as they arrive, and the COPY waits while a builder has more than two pieces per thread
+  outstanding, so memory stays flat (+29 to +84 MiB over idle at 200,000 participants, both formats; +1,085 MiB
+  when the whole text was held). A format asked for while a read runs joins it and catches up on the batches so
+  far (kept while they stay under 48 MiB).
+- **Worker threads** (up to 8, one core left to the main thread, started with the service) build the workbook's
+  rows and the PDF's pages batch by batch and compress them; they also measure each participant's PDF row, and
+  the main thread only lays the measured rows onto pages, in order, and assembles the files.
+- **Data version:** each write appends a row to \`data_changes\` in its own transaction and a reader sums what it
+  sees, so concurrent registrations never wait on one shared row; reads fold the rows into one past 512.
 - **Workbook:** shared strings for the catalogue-like columns, dates as numbers with a style, and an \`r\` reference
   only on each row and its first cell (exceljs needs those two; on every cell they cost deflate 0.6 MB). The sheet
   is deflated as fully flushed pieces that concatenate into one stream; the pieces' CRC-32 values are combined.
-  Level 8: level 7 leaves 3.15 MiB, 9 gains 0.3% for 40% more time.
-- **PDF:** each page is its own compressed content stream, and every page's deflate starts from an empty
-  dictionary: on the same rows, one stream for all pages would be a third smaller than per-page streams. So what
-  pages repeat is written once: title, generation date, column header and row stripes are form XObjects, and so is
-  every value of the list-like columns (sex, size, area, condition, discipline, category, note), drawn by name;
-  page dictionaries sit compressed in an object stream with a cross-reference stream (PDF 1.5); 72 rows a page
-  (7.2 pt rows for 6 pt text); level 9. The page count follows from the row count, so the pieces number their
-  pages independently. Measured on the way, at 50,000 participants: 4.25 MiB with only the shared header, 3.46 MiB
-  with the value forms, 3.13 MiB with level 9 and 72 rows, 3.00 MiB with the object streams. Drawing the ages from
-  forms too made it larger (3.04 MiB).
+  Level 8. Print setup (A4 landscape, one page wide, header row repeated, page footer), document properties, and
+  DNI/phone marked as text on purpose (\`ignoredErrors\`).
+- **PDF:** DejaVu Sans Condensed (regular and bold, from the \`dejavu-fonts-ttf\` package) embedded as subsets
+  of the characters used, with a one-byte code for ASCII and two bytes for anything else up to U+7FFF, so names in
+  Latin (Vietnamese included), Greek or Cyrillic letters print as written; 7 pt body text; one row per participant
+  with the disciplines as lines inside it; every value wraps onto as many lines as it needs (the row grows; a row
+  only splits when it is taller than a page). The widths come from \`src/reports/font-metrics.ts\`, generated
+  from the font files by \`scripts/font-metrics.ts\`. Title, header, page total and every list-like value are
+  form XObjects drawn by name, stripes and forms in one run of relative moves; object and cross-reference streams
+  (PDF 1.5); level 9. Measured at 50,000 participants: 3.87 MiB with a run per column, 3.45 MiB with one run;
+  text column by column (3.56 MiB), one form per discipline line (3.50 MiB) and rows without padding (3.40 MiB)
+  did not pay. The previous 6 pt Helvetica table, which cut values with "…" and printed "?" outside WinAnsi, was
+  3.00 MiB: the 3 MB goal is missed by 15% for text that is never cut, in any of those alphabets, at a readable
+  size. That is the trade chosen.
 
-- **Both formats at once** share the four threads, so the slower of the two takes the read plus both builds: about
-  1.5–1.7 s at 50,000 participants over the runs made on this (shared) machine, inside the app's 3 s but above the
-  1.5 s target. Single downloads vary by about ±15% between runs here.
+- **Both formats at once** share one read and the threads: about 1.0 s at 50,000 participants over the runs
+  made on this (shared) machine (1.5–1.7 s with one statement, four threads and whole-text reads). Single
+  downloads vary by about ±15% between runs here.
 
 ## Requests per second
 

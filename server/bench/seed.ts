@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../src/db/index.ts';
+import { markDataChanged } from '../src/db/data-version.ts';
 import { DISCIPLINES } from '../src/disciplines.ts';
 import { DEFAULT_AREAS, DEFAULT_CONDITIONS } from '../src/db/defaults.ts';
 
@@ -126,7 +127,7 @@ export async function seedParticipants(db: Kysely<Database>, count: number): Pro
              (ARRAY['Libre', 'Master', 'Supermaster'])[1 + (p.id + k) % (${sql`ARRAY[${sql.join(categories)}]::int[]`})[1 + (p.id * 7 + k * 5) % ${names.length}]]
       FROM participants p, generate_series(1, 3) AS k
       WHERE k <= 1 + p.id % 3`.execute(tx);
-    await sql`UPDATE data_version SET version = version + 1`.execute(tx);
+    await markDataChanged(tx);
   });
 }
 
@@ -134,6 +135,6 @@ export async function seedParticipants(db: Kysely<Database>, count: number): Pro
 export async function touchParticipant(db: Kysely<Database>): Promise<void> {
   await db.transaction().execute(async (tx) => {
     await sql`UPDATE participants SET phone = phone WHERE id = (SELECT min(id) FROM participants)`.execute(tx);
-    await sql`UPDATE data_version SET version = version + 1`.execute(tx);
+    await markDataChanged(tx);
   });
 }

@@ -3,11 +3,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
-import { sql } from 'kysely';
 import { buildServer } from '../src/app.ts';
 import { ensureReportCredentials } from '../src/credentials.ts';
 import { createPasswordHasher } from '../src/passwords.ts';
 import { DEFAULT_AREAS, DEFAULT_CONDITIONS } from '../src/db/defaults.ts';
+import { readDataVersion } from '../src/db/data-version.ts';
 import {
   BACKENDS,
   REPORT_PASSWORD,
@@ -35,8 +35,7 @@ for (const backend of BACKENDS) {
     const post = (url: string, payload: unknown) => t.app.inject({ method: 'POST', url, payload: payload as object });
     const put = (payload: unknown) => t.app.inject({ method: 'PUT', url: '/api/Actualizacion', payload: payload as object });
     const lookup = (dni: string) => post('/api/consulta_validacion', { dni });
-    const version = async () =>
-      (await sql<{ version: string }>`SELECT version::text AS version FROM data_version`.execute(t.dbh.db)).rows[0]!.version;
+    const version = () => readDataVersion(t.dbh.db);
 
     test('catalogues come in their stored order', async () => {
       const conditions = await t.app.inject('/api/ListaCondicionLaboral');

@@ -11,6 +11,8 @@ import { sql, type Kysely } from 'kysely';
 import type { Database } from '../src/db/index.ts';
 import { createReportService, type ReportFile } from '../src/reports/index.ts';
 import { crc32Combine } from '../src/reports/zip.ts';
+import { markDataChanged, readDataVersion } from '../src/db/data-version.ts';
+import { readReport } from '../src/reports/source.ts';
 import { BACKENDS, freshDatabase, tempDir } from './helpers.ts';
 
 const HEADERS = [
@@ -98,9 +100,8 @@ async function insertPeople(db: Kysely<Database>, people: Person[]): Promise<voi
   await bumpVersion(db);
 }
 
-async function bumpVersion(db: Kysely<Database>): Promise<void> {
-  await sql`UPDATE data_version SET version = version + 1`.execute(db);
-}
+/** As any write does (also another server instance's), in the write's own transaction. */
+const bumpVersion = (db: Kysely<Database>) => markDataChanged(db);
 
 async function bytes(file: ReportFile): Promise<Buffer> {
   if (Buffer.isBuffer(file.body)) return file.body;
@@ -109,12 +110,12 @@ async function bytes(file: ReportFile): Promise<Buffer> {
   return Buffer.concat(chunks);
 }
 
-function pdfText(pdf: Buffer, page?: number): string {
+function pdfText(pdf: Buffer, page?: number, mode = '-layout'): string {
   const file = path.join(tempDir('pdf'), 'reporte.pdf');
   fs.writeFileSync(file, pdf);
   const range = page === undefined ? [] : ['-f', String(page), '-l', String(page)];
   try {
-    return execFileSync('pdftotext', ['-layout', '-enc', 'UTF-8', ...range, file, '-'], { encoding: 'utf8' });
+    return execFileSync('pdftotext', [mode, '-enc', 'UTF-8', ...range, file, '-'], { encoding: 'utf8' });
   } catch (error) {
     throw new Error('pdftotext (poppler-utils) is needed to read the PDF report back', { cause: error });
   }
@@ -200,7 +201,8 @@ for (const backend of BACKENDS) {
         assert.ok(at > last, `${p.name} after the previous name`);
         last = at;
       }
-      assert.equal(text.split(NOTE).length - 1, FLAGGED.size);
+      // The note wraps in its narrow column.
+      assert.equal(text.split('Edad menor a la').length - 1, FLAGGED.size);
       assert.match(text, /01234567 +Ángel Núñez Ibáñez +Femenino +\d{2}\/\d{2}\/\d{4} +39 /);
       assert.match(text, /01\/03\/2026 10:15/);
     });
@@ -261,7 +263,7 @@ describe('a report longer than one page', () => {
   let cleanup: () => Promise<void>;
   const count = 150;
   before(async () => {
-    ({ dbh, cleanup } = await freshDatabase('pglite'));
+    ({ dbh, cleanup } = await freshDatabase(BACKENDS.at(-1)!));
     // Every third participant has two rows, so rows of one participant straddle page and piece boundaries.
     const people: Person[] = Array.from({ length: count }, (_, i) => ({
       dni: String(70_000_000 + i),
@@ -293,9 +295,10 @@ describe('a report longer than one page', () => {
       assert.match(text, new RegExp(`Página ${page} de ${pages}`));
     }
     const rowsOf = (i: number) => (i % 3 === 0 ? 2 : 1);
+    // The PDF holds one row per participant, the disciplines as lines inside it.
     for (let i = 0; i < count; i++) {
       const name = `Participante Ñandú ${String(i).padStart(3, '0')}`;
-      assert.equal(whole.split(name).length - 1, rowsOf(i), `rows of ${name}`);
+      assert.equal(whole.split(name).length - 1, 1, `rows of ${name}`);
     }
 
     const sheet = (await readWorkbook(await bytes(await service.download('xlsx')))).getWorksheet('Participantes')!;
@@ -322,4 +325,174 @@ test('the CRC-32 of pieces combines into the CRC-32 of the whole', () => {
     }
     assert.equal(crc, zlib.crc32(whole), `cut at ${cuts.join(', ')}`);
   }
+});
+
+/** The text of one member of a ZIP archive as the report service writes them (sizes in the local headers). */
+function zipMember(zip: Buffer, name: string): string {
+  for (let at = 0; zip.readUInt32LE(at) === 0x04034b50;) {
+    const compressed = zip.readUInt32LE(at + 18);
+    const nameLength = zip.readUInt16LE(at + 26);
+    const extra = zip.readUInt16LE(at + 28);
+    const start = at + 30 + nameLength + extra;
+    if (zip.toString('utf8', at + 30, at + 30 + nameLength) === name) {
+      return zlib.inflateRawSync(zip.subarray(start, start + compressed)).toString('utf8');
+    }
+    at = start + compressed;
+  }
+  throw new Error(`${name} is not in the archive`);
+}
+
+describe('reports a person can read', () => {
+  let dbh: Awaited<ReturnType<typeof freshDatabase>>['dbh'];
+  let cleanup: () => Promise<void>;
+  const words = ['Maximiliano', 'Bartolomé', 'de', 'la', 'Santísima', 'Trinidad', 'Huamán', 'Ñahui'];
+  const longName = Array.from({ length: 40 }, (_, i) => words[i % words.length])
+    .join(' ')
+    .slice(0, 200)
+    .trimEnd();
+  // Far taller than a page in its column: the row must go on over the next pages, never cut.
+  const hugeEmail = Array.from({ length: 700 }, (_, i) => `${words[i % words.length]}${i}`).join('.') + '@muni.gob.pe';
+  const people: Person[] = [
+    { dni: '81000001', name: 'Ελευθέριος Παπαδόπουλος', birth: '1980-01-01', age: 0, disciplines: [['Danza', 'Libre']] },
+    { dni: '81000002', name: 'Zażółć Gęślą Jaźń Łukasiewicz', birth: '1980-01-01', age: 0, disciplines: [['Danza', 'Libre']] },
+    { dni: '81000003', name: 'Nguyễn Thị Hương Đặng', birth: '1980-01-01', age: 0, disciplines: [['Danza', 'Libre']] },
+    { dni: '81000004', name: longName, birth: '1980-01-01', age: 0, disciplines: [['Danza', 'Libre']] },
+    { dni: '81000005', name: 'Mmm Correo Larguísimo', birth: '1980-01-01', age: 0, disciplines: [['Danza', 'Libre']] },
+    { dni: '81000006', name: 'Zzz Último de la lista', birth: '1980-01-01', age: 0, disciplines: [['Danza', 'Libre']] },
+  ];
+  before(async () => {
+    ({ dbh, cleanup } = await freshDatabase(BACKENDS.at(-1)!));
+    await insertPeople(dbh.db, people);
+    await sql`UPDATE participants SET email = ${hugeEmail} WHERE dni = '81000005'`.execute(dbh.db);
+    await bumpVersion(dbh.db);
+  });
+  after(() => cleanup());
+
+  const flat = (text: string) => text.replace(/\s+/g, ' ');
+
+  test('the PDF wraps long names instead of cutting them and prints any alphabet as written', async () => {
+    assert.equal(longName.length, 200);
+    const pdf = await bytes(await createReportService(dbh).download('pdf'));
+    const raw = flat(pdfText(pdf, undefined, '-raw'));
+    assert.ok(raw.includes(longName), 'the 200-character name whole');
+    assert.ok(!raw.includes('…'), 'nothing cut with an ellipsis');
+    const layout = pdfText(pdf);
+    for (const name of ['Ελευθέριος Παπαδόπουλος', 'Zażółć Gęślą Jaźń Łukasiewicz', 'Nguyễn Thị Hương Đặng']) {
+      assert.ok(raw.includes(name), name);
+    }
+    // The row taller than a page: every word on some page, in order, the header on each page, and the rows after it.
+    const joined = raw.replace(/ /g, '');
+    let from = 0;
+    for (const part of hugeEmail.split('.')) {
+      const at = joined.indexOf(part, from);
+      assert.ok(at >= 0, `"${part}" of the address that fills pages, in order`);
+      from = at + part.length;
+    }
+    const pages = Number(/Página 1 de (\d+)/.exec(layout)?.[1]);
+    assert.ok(pages >= 3, `${pages} pages`);
+    for (let page = 1; page <= pages; page++) assert.match(pdfText(pdf, page), /DNI +Nombres y Apellidos/);
+    assert.match(pdfText(pdf, pages), /Zzz Último de la lista/);
+  });
+
+  test('the PDF embeds subsets of its fonts, with the text they stand for', async () => {
+    const pdf = await bytes(await createReportService(dbh).download('pdf'));
+    const fonts = execFileSync('pdffonts', [path.join(tempDirWith(pdf), 'r.pdf')], { encoding: 'utf8' });
+    const rows = fonts
+      .split('\n')
+      .slice(2)
+      .filter((l) => l.trim() !== '');
+    assert.ok(rows.length >= 2, fonts);
+    // Embedded, subset, with a map back to Unicode.
+    for (const row of rows) assert.match(row, /CID TrueType .* yes +yes +yes /, row);
+  });
+
+  test('the workbook prints landscape, one page wide, with the header row on every page', async () => {
+    const xlsx = await bytes(await createReportService(dbh).download('xlsx'));
+    const wb = await readWorkbook(xlsx);
+    assert.equal(wb.title, 'Reporte de Participantes');
+    assert.ok(wb.created instanceof Date && Math.abs(wb.created.getTime() - Date.now()) < 60_000, `created ${wb.created}`);
+    const sheet = wb.getWorksheet('Participantes')!;
+    assert.equal(sheet.pageSetup.orientation, 'landscape');
+    assert.equal(sheet.pageSetup.fitToPage, true);
+    assert.equal(sheet.pageSetup.fitToWidth, 1);
+    assert.equal(sheet.pageSetup.fitToHeight, 0);
+    assert.equal(sheet.pageSetup.printTitlesRow, '1:1');
+    const names = new Map<unknown, unknown>();
+    sheet.eachRow((row) => names.set(row.getCell(1).value, row.getCell(2).value));
+    assert.equal(names.get('81000004'), longName);
+    assert.equal(names.get('81000002'), 'Zażółć Gęślą Jaźń Łukasiewicz');
+    const xml = zipMember(xlsx, 'xl/worksheets/sheet1.xml');
+    const last = people.length + 1;
+    assert.ok(
+      xml.includes(`<ignoredError sqref="A2:A${last} F2:F${last}" numberStoredAsText="1"/>`),
+      'DNI and phone kept as text',
+    );
+  });
+});
+
+function tempDirWith(pdf: Buffer): string {
+  const dir = tempDir('pdf');
+  fs.writeFileSync(path.join(dir, 'r.pdf'), pdf);
+  return dir;
+}
+
+describe('the data version', { skip: !BACKENDS.includes('postgres') }, () => {
+  test('concurrent writes add to it without waiting on each other, and folding keeps its value', async () => {
+    const { dbh, cleanup } = await freshDatabase('postgres');
+    try {
+      const before = BigInt(await readDataVersion(dbh.db));
+      // One write's transaction stays open while another commits: on a shared row the second would wait for the first.
+      await dbh.db.transaction().execute(async (first) => {
+        await markDataChanged(first);
+        await dbh.db.transaction().execute(async (second) => {
+          await sql`SET LOCAL lock_timeout = '2s'`.execute(second);
+          await markDataChanged(second);
+        });
+        assert.equal(BigInt(await readDataVersion(dbh.db)), before + 1n, 'the other write is not seen before it commits');
+      });
+      assert.equal(BigInt(await readDataVersion(dbh.db)), before + 2n);
+
+      await sql`INSERT INTO data_changes (n) SELECT 1 FROM generate_series(1, 600)`.execute(dbh.db);
+      assert.equal(BigInt(await readDataVersion(dbh.db)), before + 602n);
+      const { rows } = await sql<{ n: number }>`SELECT count(*)::int AS n FROM data_changes`.execute(dbh.db);
+      assert.equal(rows[0]!.n, 1, 'folded into one row');
+      assert.equal(BigInt(await readDataVersion(dbh.db)), before + 602n);
+    } finally {
+      await cleanup();
+    }
+  });
+});
+
+describe('the report read in pieces', { skip: !BACKENDS.includes('postgres') }, () => {
+  test('gives the lines of the single statement, in the same order, across names that repeat at the cuts', async () => {
+    const { dbh, cleanup } = await freshDatabase('postgres');
+    try {
+      // Few names, many times each: the cuts fall inside runs of one name.
+      const names = ['Ana Quispe', 'Ángel Núñez', 'Zoila Ruiz', 'Ñusta Mamani', 'Óscar Peña'];
+      const people: Person[] = Array.from({ length: 120 }, (_, i) => ({
+        dni: String(90_000_000 + ((i * 7919) % 1000)).padStart(8, '0'),
+        name: names[i % names.length]!,
+        birth: '1980-05-05',
+        age: 0,
+        disciplines: i % 4 === 0 ? [] : [['Danza', 'Libre']],
+      }));
+      await insertPeople(dbh.db, people);
+      const read = async (pieceParticipants: number) => {
+        const lines: string[] = [];
+        await readReport(
+          dbh,
+          () => {},
+          (b) => void lines.push(...b.lines),
+          pieceParticipants,
+        );
+        return lines;
+      };
+      const whole = await read(1_000_000);
+      assert.equal(whole.length, people.length);
+      assert.deepEqual(await read(30), whole);
+      assert.deepEqual(await read(7), whole);
+    } finally {
+      await cleanup();
+    }
+  });
 });

@@ -1,5 +1,6 @@
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { Database } from './schema.ts';
+import { markDataChanged } from './data-version.ts';
 
 export type Catalogue = 'management_areas' | 'employment_conditions';
 
@@ -18,6 +19,7 @@ export async function replaceCatalogue(db: Kysely<Database>, table: Catalogue, n
         .values(names.map((name, i) => ({ position: i + 1, name })))
         .execute();
     }
-    await sql`UPDATE data_version SET version = version + 1 WHERE id = 1`.execute(trx);
+    // Reports list the catalogues' names, so their cached files must go.
+    await markDataChanged(trx);
   });
 }

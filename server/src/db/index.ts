@@ -24,6 +24,13 @@ export interface DatabaseHandle {
   close(): Promise<void>;
 }
 
+const pools = new WeakMap<Kysely<Database>, pg.Pool>();
+
+/** The pool behind a PostgreSQL handle's Kysely instance, for what Kysely cannot do (a COPY stream). */
+export function poolOf(db: Kysely<Database>): pg.Pool | undefined {
+  return pools.get(db);
+}
+
 /** Folder inside DATA_DIR that holds the embedded cluster. */
 export function pgliteDataPath(dataDir: string): string {
   return path.join(dataDir, 'pgdata');
@@ -35,6 +42,7 @@ export async function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'dat
     // A broken idle connection must not take the process down; the pool replaces it.
     pool.on('error', () => {});
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    pools.set(db, pool);
     return { db, kind: 'postgres', close: () => db.destroy() };
   }
   return openEmbedded(settings.dataDir);

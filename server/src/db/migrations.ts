@@ -70,6 +70,14 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '003_data_changes': {
+    async up(db: Kysely<any>) {
+      // No key and no index: concurrent writers only ever append.
+      await sql`CREATE TABLE data_changes (n bigint NOT NULL)`.execute(db);
+      await sql`INSERT INTO data_changes (n) SELECT version FROM data_version`.execute(db);
+      await sql`DROP TABLE data_version`.execute(db);
+    },
+  },
 };
 
 const provider: MigrationProvider = {

@@ -1,5 +1,6 @@
-import { sql, type Kysely, type Transaction } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database } from './schema.ts';
+import { markDataChanged } from './data-version.ts';
 
 export interface NewParticipant {
   dni: string;
@@ -42,11 +43,6 @@ export interface ParticipantChanges {
 
 export class DuplicateDniError extends Error {}
 
-/** The report cache compares this number, so every change to participants bumps it in the same transaction. */
-async function bumpDataVersion(trx: Transaction<Database>): Promise<void> {
-  await sql`UPDATE data_version SET version = version + 1 WHERE id = 1`.execute(trx);
-}
-
 function isUniqueViolation(error: unknown): boolean {
   return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === '23505';
 }
@@ -74,7 +70,7 @@ export async function insertParticipant(db: Kysely<Database>, p: NewParticipant)
         .insertInto('participant_disciplines')
         .values(p.disciplines.map((d, i) => ({ participant_id: id, position: i + 1, ...d })))
         .execute();
-      await bumpDataVersion(trx);
+      await markDataChanged(trx);
     });
   } catch (error) {
     if (isUniqueViolation(error)) throw new DuplicateDniError();
@@ -159,7 +155,7 @@ export async function updateParticipant(db: Kysely<Database>, dni: string, chang
       .where('participant_id', '=', row.id)
       .where('discipline', 'not in', [...changes.keepDisciplines])
       .execute();
-    await bumpDataVersion(trx);
+    await markDataChanged(trx);
     return 'updated';
   });
 }

@@ -35,10 +35,10 @@ export interface ReportCredentialsTable {
   updated_at: ColumnType<Date, Date | undefined, Date>;
 }
 
-export interface DataVersionTable {
-  id: ColumnType<number, never, never>;
+/** One row per committed write (or a sum of folded ones); see data-version.ts. */
+export interface DataChangesTable {
   /** bigint: node-postgres hands it back as a string. */
-  version: ColumnType<string, never, never>;
+  n: ColumnType<string, number, never>;
 }
 
 export interface Database {
@@ -47,5 +47,5 @@ export interface Database {
   management_areas: CatalogueTable;
   employment_conditions: CatalogueTable;
   report_credentials: ReportCredentialsTable;
-  data_version: DataVersionTable;
+  data_changes: DataChangesTable;
 }

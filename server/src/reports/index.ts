@@ -1,8 +1,16 @@
-import { dayKey, localDay, type ReportData } from './model.ts';
-import { loadRows, readCounts, readVersion, type CountsResult, type ReportDatabase } from './source.ts';
-import { xlsxFile } from './xlsx.ts';
-import { fontMetrics, pageCountOf, pdfFile } from './pdf.ts';
-import { ROWS_PER_PAGE, type PagesTask } from './pdf-pages.ts';
+import { dayKey, localDay, type LocalDay } from './model.ts';
+import {
+  readCounts,
+  readReport,
+  readVersion,
+  type Batch,
+  type CountsResult,
+  type ReportDatabase,
+  type ReportHead,
+} from './source.ts';
+import { xlsxFile, type SheetChunk } from './xlsx.ts';
+import { PdfPlanner, pdfFile } from './pdf.ts';
+import type { PagesChunk } from './pdf-pages.ts';
 import { POOL_SIZE, reportPool } from './pool.ts';
 
 export type ReportFormat = 'xlsx' | 'pdf';
@@ -24,121 +32,227 @@ const CONTENT_TYPES: Record<ReportFormat, string> = {
 };
 
 // Deflate levels, measured at 50,000 participants: the sheet needs 8 to stay under 3 MB (7 leaves
-// 3.15 MiB, 9 saves 0.3% for 40% more time); the PDF's small page streams need 9 (6 leaves 3.2 MiB).
+// 3.15 MiB, 9 saves 0.3% for 40% more time); the PDF's small page streams need 9.
 const LEVEL: Record<ReportFormat, number> = { xlsx: 8, pdf: 9 };
 
-// More pieces than threads, so that two reports built at once share the threads evenly.
-const PIECES = POOL_SIZE * 2;
+// Pieces a builder may have waiting or under way before the read pauses: enough to keep every thread busy.
+const MAX_PENDING = POOL_SIZE * 2;
 
-async function buildXlsx(data: ReportData): Promise<Buffer> {
-  const today = localDay(data.generatedAt);
-  const per = Math.ceil(data.lines.length / PIECES);
-  const jobs = [];
-  let firstRow = 2;
-  for (let at = 0; at < data.lines.length; at += per) {
-    const lines = data.lines.slice(at, at + per);
-    jobs.push(reportPool.run({ kind: 'sheet', lines, firstRow, vocabulary: data.vocabulary, today, level: LEVEL.xlsx }));
-    for (let i = at; i < at + lines.length; i++) firstRow += data.rows[i] ?? 0;
-  }
-  return Buffer.concat(xlsxFile(data, await Promise.all(jobs), LEVEL.xlsx));
+/** Builds one file from batches of rows as they arrive: pieces on the worker threads, the rest at the end. */
+interface Builder {
+  add(batch: Batch): void;
+  /** Settles once fewer than MAX_PENDING pieces are outstanding. */
+  ready(): Promise<void>;
+  finish(): Promise<Buffer>;
 }
 
-async function buildPdf(data: ReportData): Promise<Buffer> {
-  const today = localDay(data.generatedAt);
-  const { regular } = fontMetrics();
-  const pageCount = pageCountOf(data.rowCount);
-  const perTask = Math.ceil(pageCount / PIECES);
-  const jobs = [];
-  let line = 0;
-  let rowsBefore = 0; // rows of the lines before `line`
-  for (let firstPage = 0; firstPage < pageCount; firstPage += perTask) {
-    const startRow = firstPage * ROWS_PER_PAGE;
-    const endRow = Math.min(data.rowCount, (firstPage + perTask) * ROWS_PER_PAGE);
-    while (line < data.lines.length && rowsBefore + (data.rows[line] ?? 0) <= startRow && startRow < data.rowCount) {
-      rowsBefore += data.rows[line] ?? 0;
-      line += 1;
-    }
-    let last = line;
-    let rowsThrough = rowsBefore;
-    while (last < data.lines.length && rowsThrough < endRow) rowsThrough += data.rows[last++] ?? 0;
-    const task: PagesTask = {
-      kind: 'pages',
-      lines: data.lines.slice(line, last),
-      vocabulary: data.vocabulary,
-      skip: startRow - rowsBefore,
-      take: Math.max(0, endRow - startRow),
-      firstPage,
-      pageCount,
-      today,
-      regular,
-      level: LEVEL.pdf,
+/** Pieces in order, and a way to wait until few enough are outstanding. */
+class Pieces<T> {
+  readonly results: Promise<T>[] = [];
+  private pending = 0;
+  private waiters: (() => void)[] = [];
+
+  add(piece: Promise<T>): void {
+    this.pending += 1;
+    this.results.push(piece);
+    const done = () => {
+      this.pending -= 1;
+      if (this.pending < MAX_PENDING) for (const wake of this.waiters.splice(0)) wake();
     };
-    jobs.push(reportPool.run(task));
+    piece.then(done, done);
   }
-  return Buffer.concat(pdfFile(data, await Promise.all(jobs), LEVEL.pdf));
+
+  ready(): Promise<void> {
+    return this.pending < MAX_PENDING ? Promise.resolve() : new Promise((resolve) => this.waiters.push(resolve));
+  }
 }
 
-const WRITERS: Record<ReportFormat, (data: ReportData) => Promise<Buffer>> = {
-  xlsx: buildXlsx,
-  pdf: buildPdf,
+function xlsxBuilder(head: ReportHead, generatedAt: Date, today: LocalDay): Builder {
+  const pieces = new Pieces<SheetChunk>();
+  let firstRow = 2;
+  let rowCount = 0;
+  let participants = 0;
+  return {
+    add(batch) {
+      const task = {
+        kind: 'sheet' as const,
+        lines: batch.lines,
+        firstRow,
+        vocabulary: head.vocabulary,
+        today,
+        level: LEVEL.xlsx,
+      };
+      pieces.add(reportPool.run(task));
+      firstRow += batch.rowCount;
+      rowCount += batch.rowCount;
+      participants += batch.lines.length;
+    },
+    ready: () => pieces.ready(),
+    async finish() {
+      const chunks = await Promise.all(pieces.results);
+      return Buffer.concat(xlsxFile({ generatedAt, vocabulary: head.vocabulary, rowCount, participants }, chunks, LEVEL.xlsx));
+    },
+  };
+}
+
+function pdfBuilder(head: ReportHead, generatedAt: Date, today: LocalDay): Builder {
+  const pieces = new Pieces<PagesChunk>();
+  const planner = new PdfPlanner(head.vocabulary, today, LEVEL.pdf);
+  // Rows are measured on the threads, in parallel; only placing them on pages goes in order, here.
+  let placed: Promise<unknown> = Promise.resolve();
+  return {
+    add(batch) {
+      const heights = reportPool.run({ kind: 'heights', lines: batch.lines, vocabulary: head.vocabulary, today });
+      const task = placed.then(() => heights).then((h) => planner.task(batch.lines, h));
+      placed = task;
+      pieces.add(task.then((t) => reportPool.run(t)));
+    },
+    ready: () => pieces.ready(),
+    async finish() {
+      const chunks = await Promise.all(pieces.results);
+      const summary = { generatedAt, vocabulary: head.vocabulary, pageCount: planner.pageCount, geometry: planner.geometry };
+      return Buffer.concat(pdfFile(summary, chunks, LEVEL.pdf));
+    },
+  };
+}
+
+const BUILDERS: Record<ReportFormat, (head: ReportHead, generatedAt: Date, today: LocalDay) => Builder> = {
+  xlsx: xlsxBuilder,
+  pdf: pdfBuilder,
 };
+
+// Text of the batches a read keeps so that a second format asked for meanwhile can catch up; past this it keeps none.
+const REPLAY_LIMIT = 48 * 1024 * 1024;
+
+/**
+ * One pass over the rows feeding one or more builders. A format asked for
+ * while the pass runs joins it and first catches up on the batches so far,
+ * as long as those stay small; otherwise it gets a pass of its own.
+ */
+class Read {
+  head?: ReportHead;
+  private readonly builders = new Map<ReportFormat, { builder?: Builder; file: Promise<Buffer>; settle: Settle }>();
+  private replay: Batch[] | undefined = [];
+  private replaySize = 0;
+  finished = false;
+  readonly headKnown: Promise<ReportHead>;
+  private resolveHead!: (head: ReportHead) => void;
+
+  constructor(
+    readonly key: string,
+    private readonly generatedAt: Date,
+  ) {
+    this.headKnown = new Promise((resolve) => (this.resolveHead = resolve));
+    this.headKnown.catch(() => {});
+  }
+
+  get today(): LocalDay {
+    return localDay(this.generatedAt);
+  }
+
+  canJoin(format: ReportFormat): boolean {
+    return this.builders.has(format) || (!this.finished && this.replay !== undefined);
+  }
+
+  /** The file of this pass in the format. */
+  file(format: ReportFormat): Promise<Buffer> {
+    const existing = this.builders.get(format);
+    if (existing !== undefined) return existing.file;
+    const settle = settler();
+    const entry: { builder?: Builder; file: Promise<Buffer>; settle: Settle } = { file: settle.promise, settle };
+    this.builders.set(format, entry);
+    if (this.head !== undefined) {
+      entry.builder = BUILDERS[format](this.head, this.generatedAt, this.today);
+      for (const batch of this.replay ?? []) entry.builder.add(batch);
+    }
+    return entry.file;
+  }
+
+  async run(dbh: ReportDatabase): Promise<void> {
+    try {
+      await readReport(
+        dbh,
+        (head) => {
+          this.head = head;
+          for (const [format, entry] of this.builders) entry.builder = BUILDERS[format](head, this.generatedAt, this.today);
+          this.resolveHead(head);
+        },
+        async (batch) => {
+          if (this.replay !== undefined) {
+            this.replaySize += batch.lines.reduce((n, l) => n + l.length, 0);
+            if (this.replaySize > REPLAY_LIMIT) this.replay = undefined;
+            else this.replay.push(batch);
+          }
+          const builders = [...this.builders.values()].map((e) => e.builder!);
+          for (const builder of builders) builder.add(batch);
+          await Promise.all(builders.map((b) => b.ready()));
+        },
+      );
+      this.finished = true;
+      this.replay = undefined;
+      for (const entry of this.builders.values()) entry.builder!.finish().then(entry.settle.resolve, entry.settle.reject);
+    } catch (error) {
+      this.finished = true;
+      this.replay = undefined;
+      for (const entry of this.builders.values()) entry.settle.reject(error);
+      this.resolveHead = () => {};
+      throw error;
+    }
+  }
+}
+
+interface Settle {
+  promise: Promise<Buffer>;
+  resolve: (b: Buffer) => void;
+  reject: (e: unknown) => void;
+}
+
+function settler(): Settle {
+  let resolve!: (b: Buffer) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<Buffer>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  promise.catch(() => {});
+  return { promise, resolve, reject };
+}
 
 interface CachedFile {
   key: string;
   body: Promise<Buffer>;
-  done: boolean;
 }
 
 /**
  * Builds the participant report files. A built file is kept until the data
- * changes, which every instance learns from the data_version row that each
- * write bumps in its own transaction, so several servers on one PostgreSQL
- * never hand out a stale file. The day is part of the key because the ages
- * in the report are counted on the day it is generated.
+ * changes, which every instance learns from the data version that each write
+ * advances in its own transaction, so several servers on one PostgreSQL never
+ * hand out a stale file. The day is part of the key because the ages in the
+ * report are counted on the day it is generated.
  */
 export function createReportService(dbh: ReportDatabase): ReportService {
   // Threads start now, so that the first report does not wait for them.
   reportPool.start();
-  let rows: { key: string; data: Promise<ReportData> } | undefined;
   const files = new Map<ReportFormat, CachedFile>();
+  let current: Read | undefined;
 
   const cacheKey = (version: string, day: string) => `${version}@${day}`;
 
-  /** One read serves both formats when their downloads overlap or follow each other. */
-  function loadData(key: string, now: Date): Promise<ReportData> {
-    if (rows?.key === key) return rows.data;
-    const data = loadRows(dbh).then((loaded) => ({ ...loaded, generatedAt: now }));
-    const entry = { key, data };
-    rows = entry;
-    data.catch(() => {
-      if (rows === entry) rows = undefined;
+  function startRead(key: string, now: Date, day: string): Read {
+    const read = new Read(key, now);
+    current = read;
+    read.run(dbh).catch(() => {
+      if (current === read) current = undefined;
     });
-    return data;
-  }
-
-  function build(format: ReportFormat, key: string, data: ReportData): Promise<Buffer> {
-    const body = WRITERS[format](data);
-    const entry: CachedFile = { key, body, done: false };
-    files.set(format, entry);
-    body.then(
-      () => {
-        entry.done = true;
-        releaseRows(key);
+    // The rows may be newer than the version read a moment ago; the files carry the rows' own version.
+    read.headKnown.then(
+      (head) => {
+        const actual = cacheKey(head.version, day);
+        for (const entry of files.values()) if (entry.key === key && actual !== key) entry.key = actual;
       },
-      () => {
-        if (files.get(format) === entry) files.delete(format);
-      },
+      () => {},
     );
-    return body;
-  }
-
-  /** The rows are only worth their memory until every format has been built from them. */
-  function releaseRows(key: string): void {
-    const all = (Object.keys(WRITERS) as ReportFormat[]).every((f) => {
-      const file = files.get(f);
-      return file?.key === key && file.done;
-    });
-    if (all && rows?.key === key) rows = undefined;
+    return read;
   }
 
   return {
@@ -147,17 +261,21 @@ export function createReportService(dbh: ReportDatabase): ReportService {
     async download(format) {
       const now = new Date();
       const day = dayKey(now);
-      const version = await readVersion(dbh);
+      const key = cacheKey(await readVersion(dbh), day);
       const cached = files.get(format);
-      if (cached?.key === cacheKey(version, day)) {
-        return { body: await cached.body, contentType: CONTENT_TYPES[format] };
-      }
-      const data = await loadData(cacheKey(version, day), now);
-      // The rows may be newer than the version read a moment ago; the file carries the rows' own version.
-      const key = cacheKey(data.version, day);
-      const again = files.get(format);
-      if (again?.key === key) return { body: await again.body, contentType: CONTENT_TYPES[format] };
-      return { body: await build(format, key, data), contentType: CONTENT_TYPES[format] };
+      if (cached?.key === key) return { body: await cached.body, contentType: CONTENT_TYPES[format] };
+      const joinable =
+        current !== undefined &&
+        current.canJoin(format) &&
+        (current.key === key || (current.head !== undefined && cacheKey(current.head.version, day) === key));
+      const read = joinable ? current! : startRead(key, now, day);
+      const body = read.file(format);
+      const entry: CachedFile = { key: read.head === undefined ? read.key : cacheKey(read.head.version, day), body };
+      files.set(format, entry);
+      body.catch(() => {
+        if (files.get(format) === entry) files.delete(format);
+      });
+      return { body: await body, contentType: CONTENT_TYPES[format] };
     },
   };
 }

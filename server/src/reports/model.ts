@@ -1,26 +1,12 @@
 import { CATEGORY_MIN_AGE } from '../disciplines.ts';
 
-/**
- * The report's rows as the database hands them over: one line per participant
- * in report order (Spanish name order), fields separated by tabs and escaped as
- * in COPY's text format (backslash, \t, \n), in the order of FIELD, followed by
- * discipline and category pairs in registration order. Lines stay text until a
- * writer needs them, so they cross to worker threads as cheap string copies.
+/*
+ * The report's rows travel as text lines, one per participant in report order
+ * (Spanish name order): fields separated by tabs and escaped as in COPY's text
+ * format (backslash, \t, \n), in the order of FIELD, followed by discipline and
+ * category pairs in registration order. Lines stay text until a writer needs
+ * them, so they cross to worker threads as cheap string copies.
  */
-export interface ReportRows {
-  /** The data_version the rows were read at (or after). */
-  version: string;
-  lines: string[];
-  /** Report rows (disciplines) of each line. */
-  rows: number[];
-  rowCount: number;
-  /** Values many rows repeat (catalogues, lists): stored once where a format allows it. */
-  vocabulary: string[];
-}
-
-export interface ReportData extends ReportRows {
-  generatedAt: Date;
-}
 
 export const FIELD = {
   dni: 0,

@@ -1,79 +1,68 @@
-import PDFDocument from 'pdfkit';
 import zlib from 'node:zlib';
+import { COLUMN_HEADERS, REPORT_TITLE, formatLocalDateTime, type LocalDay } from './model.ts';
+import { LAST_CODE_POINT, encode, literal, noteUsed, printable, widthOf, widthsOf } from './fonts.ts';
+import { ENCODING_CMAP, ENCODING_DICT, SYSTEM_INFO, TO_UNICODE_CMAP, subsetFont } from './font-embed.ts';
 import {
   CELL_PADDING,
   COLUMN_WIDTHS,
+  COLUMN_X,
   FONT_SIZE,
-  MAX_WIDTHS,
-  ROW_HEIGHT,
-  formName,
-  HEADER_FONT_SIZE,
-  HEADER_HEIGHT,
   HEADER_TOP,
+  LINE,
   MARGIN,
+  Measurer,
   PAGE_HEIGHT,
   PAGE_WIDTH,
-  ROWS_PER_PAGE,
+  ROW_PAD,
   TITLE_BASELINE,
-  WIN_ANSI_EXTRA,
-  fit,
-  literal,
-  num,
-  stripes,
-  widthOf,
-  winAnsi,
-  type Metrics,
-  type PagesChunk,
-} from './pdf-pages.ts';
-import { COLUMN_HEADERS, REPORT_TITLE, formatLocalDateTime, type ReportData } from './model.ts';
+  TITLE_SIZE,
+  formName,
+  geometry,
+  headerLines,
+  placeRow,
+  type Geometry,
+  type Place,
+} from './pdf-layout.ts';
+import { footer, num, type PagesChunk, type PagesTask } from './pdf-pages.ts';
 
-/*
- * pdfkit supplies the metrics of the standard Helvetica fonts, whose WinAnsi
- * encoding covers Spanish accents and ñ, so no font file needs to be embedded;
- * the pages themselves come from pdf-pages.ts.
+/**
+ * Lays the participants' rows onto pages as their heights come back from the
+ * workers, so that the workers can draw any run of them knowing where it
+ * starts.
  */
+export class PdfPlanner {
+  readonly geometry: Geometry = geometry(COLUMN_HEADERS);
+  private readonly at: Place = { page: 0, y: 0 };
+  private index = 0;
 
-export function pageCountOf(rowCount: number): number {
-  return Math.max(1, Math.ceil(rowCount / ROWS_PER_PAGE));
-}
+  constructor(
+    private readonly vocabulary: string[],
+    private readonly today: LocalDay,
+    private readonly level: number,
+  ) {}
 
-let metrics: Metrics | undefined;
+  /** The pages task for the next participants, given their rows' lines (in report order, batch after batch). */
+  task(lines: string[], heights: number[]): PagesTask {
+    const start = { ...this.at };
+    const firstIndex = this.index;
+    for (const n of heights) placeRow(this.at, n, this.geometry);
+    this.index += lines.length;
+    return {
+      kind: 'pages',
+      lines,
+      heights,
+      start,
+      firstIndex,
+      geometry: this.geometry,
+      vocabulary: this.vocabulary,
+      today: this.today,
+      level: this.level,
+    };
+  }
 
-export function fontMetrics(): Metrics {
-  if (metrics !== undefined) return metrics;
-  const doc = new PDFDocument({ autoFirstPage: false });
-  const byCode = new Map<number, number>();
-  for (const [unicode, code] of Object.entries(WIN_ANSI_EXTRA)) byCode.set(code, Number(unicode));
-  const table = (font: string): Float64Array => {
-    doc.font(font).fontSize(1000);
-    const widths = new Float64Array(256);
-    for (let code = 0x20; code < 256; code++) {
-      const unicode = code >= 0x80 && code < 0xa0 ? byCode.get(code) : code;
-      widths[code] = unicode === undefined ? 0 : doc.widthOfString(String.fromCharCode(unicode));
-    }
-    return widths;
-  };
-  metrics = { regular: table('Helvetica'), bold: table('Helvetica-Bold') };
-  return metrics;
-}
-
-/** Header labels broken into at most two lines that fit their columns. */
-function headerLines(bold: Float64Array): string[][] {
-  return COLUMN_HEADERS.map((label, i) => {
-    const max = (COLUMN_WIDTHS[i] ?? 0) - 2 * CELL_PADDING;
-    const words = winAnsi(label).split(' ');
-    const lines: string[] = [];
-    let line = '';
-    for (const word of words) {
-      const candidate = line === '' ? word : `${line} ${word}`;
-      if (line !== '' && widthOf(candidate, bold, HEADER_FONT_SIZE) > max && lines.length === 0) {
-        lines.push(line);
-        line = word;
-      } else line = candidate;
-    }
-    lines.push(line);
-    return lines.map((l) => fit(l, max, bold, HEADER_FONT_SIZE));
-  });
+  get pageCount(): number {
+    return this.at.page + 1;
+  }
 }
 
 function pdfDate(d: Date): string {
@@ -87,27 +76,41 @@ function pdfDate(d: Date): string {
   );
 }
 
+/** Text in a document string (title and the like): UTF-16 with its byte order mark. */
+function textString(text: string): string {
+  const bytes = Buffer.from('\ufeff' + text, 'utf16le').swap16();
+  return `<${bytes.toString('hex')}>`;
+}
+
 /** The top of every page: title, generation date and the column header. */
-function pageTop(generatedAt: Date, { regular, bold }: Metrics): string {
-  const generated = winAnsi(`Generado el ${formatLocalDateTime(generatedAt)}`);
-  const headers = headerLines(bold);
+function pageTop(generatedAt: Date, g: Geometry, regularUsed: Uint8Array, boldUsed: Uint8Array): string {
+  const regular = widthsOf('regular');
+  const bold = widthsOf('bold');
+  const generated = `Generado el ${formatLocalDateTime(generatedAt)}`;
+  const title = printable(REPORT_TITLE);
+  noteUsed(generated, regularUsed);
+  noteUsed(title, boldUsed);
   let out =
-    `BT /F2 12 Tf 1 0 0 1 ${MARGIN} ${TITLE_BASELINE} Tm ${literal(winAnsi(REPORT_TITLE))} Tj ` +
-    `/F1 8 Tf 1 0 0 1 ${num(PAGE_WIDTH - MARGIN - widthOf(generated, regular, 8))} ${TITLE_BASELINE} Tm ${literal(generated)} Tj ET\n` +
-    `0.85 g ${MARGIN} ${num(HEADER_TOP - HEADER_HEIGHT)} ${PAGE_WIDTH - 2 * MARGIN} ${HEADER_HEIGHT} re f 0 g\n` +
-    `BT /F2 ${HEADER_FONT_SIZE} Tf\n`;
-  let x = MARGIN + CELL_PADDING;
-  headers.forEach((lines, i) => {
+    `BT /F2 ${TITLE_SIZE} Tf ${MARGIN} ${TITLE_BASELINE} Td ${literal(encode(title))}Tj ET\n` +
+    `BT /F1 8 Tf ${num(PAGE_WIDTH - MARGIN - widthOf(generated, regular, 8))} ${TITLE_BASELINE} Td ${literal(encode(generated))}Tj ET\n` +
+    `0.85 g ${MARGIN} ${num(HEADER_TOP - g.headerHeight)} ${PAGE_WIDTH - 2 * MARGIN} ${num(g.headerHeight)} re f 0 g\n` +
+    `BT /F2 ${FONT_SIZE} Tf\n`;
+  headerLines(COLUMN_HEADERS, bold).forEach((lines, i) => {
     lines.forEach((line, j) => {
-      out += `1 0 0 1 ${num(x)} ${num(HEADER_TOP - 6.5 - j * 6.5)} Tm ${literal(line)} Tj\n`;
+      noteUsed(line, boldUsed);
+      const y = HEADER_TOP - ROW_PAD - 1 - 5.9 - j * LINE;
+      out += `1 0 0 1 ${num(COLUMN_X[i]! + CELL_PADDING)} ${num(y)} Tm ${literal(encode(line))}Tj\n`;
     });
-    x += COLUMN_WIDTHS[i] ?? 0;
   });
   return out + 'ET\n';
 }
 
-const FONTS = '<< /F1 4 0 R /F2 5 0 R >>';
-const FIRST_PAGE_ID = 9;
+export interface PdfSummary {
+  generatedAt: Date;
+  vocabulary: string[];
+  pageCount: number;
+  geometry: Geometry;
+}
 
 /**
  * The whole file around the page streams that the workers compressed. The
@@ -115,91 +118,161 @@ const FIRST_PAGE_ID = 9;
  * and the cross-reference table is a compressed stream too (PDF 1.5): written
  * out plainly they would be a tenth of the file.
  */
-export function pdfFile(data: ReportData, chunks: PagesChunk[], level: number): Buffer[] {
-  const metrics = fontMetrics();
-  const pageCount = pageCountOf(data.rowCount);
-  const title = winAnsi(REPORT_TITLE);
+export function pdfFile(summary: PdfSummary, chunks: PagesChunk[], level: number): Buffer[] {
+  const { pageCount, geometry: g } = summary;
   const out: Buffer[] = [];
   const objectOffsets: number[] = [];
   let offset = 0;
+  let nextId = 1;
+  const id = () => nextId++;
   const emit = (b: Buffer) => {
     out.push(b);
     offset += b.length;
   };
-  // Objects kept for the object stream: [id, body].
   const packed: [number, string][] = [];
-  const object = (id: number, body: string) => {
-    packed.push([id, body]);
+  const object = (objectId: number, body: string) => {
+    packed.push([objectId, body]);
   };
-  const stream = (id: number, dict: string, content: Buffer) => {
-    objectOffsets[id] = offset;
-    emit(Buffer.from(`${id} 0 obj\n<< ${dict}/Length ${content.length} /Filter /FlateDecode >>\nstream\n`, 'latin1'));
+  const stream = (objectId: number, dict: string, content: Buffer, compressed = true) => {
+    objectOffsets[objectId] = offset;
+    const filter = compressed ? ' /Filter /FlateDecode' : '';
+    emit(Buffer.from(`${objectId} 0 obj\n<< ${dict}/Length ${content.length}${filter} >>\nstream\n`, 'latin1'));
     emit(content);
     emit(Buffer.from('\nendstream\nendobj\n', 'latin1'));
   };
-  const form = `/Type /XObject /Subtype /Form /BBox [0 0 ${PAGE_WIDTH} ${PAGE_HEIGHT}] `;
+  const deflate = (text: string | Buffer) =>
+    zlib.deflateSync(typeof text === 'string' ? Buffer.from(text, 'latin1') : text, { level });
 
+  const catalogId = id();
+  const pagesId = id();
+  const resourcesId = id();
+  const regularId = id();
+  const boldId = id();
+  const infoId = id();
+  const headerFormId = id();
+  const totalFormId = id();
+
+  const regularUsed = new Uint8Array(LAST_CODE_POINT + 1);
+  const boldUsed = new Uint8Array(LAST_CODE_POINT + 1);
   emit(Buffer.from('%PDF-1.5\n%\xe2\xe3\xcf\xd3\n', 'latin1'));
-  object(4, '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>');
-  object(5, '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica-Bold /Encoding /WinAnsiEncoding >>');
-  object(6, `<< /Title ${literal(title)} /Producer (Juegos Municipales) /CreationDate (${pdfDate(data.generatedAt)}) >>`);
-  const deflate = (text: string) => zlib.deflateSync(Buffer.from(text, 'latin1'), { level });
-  stream(7, `${form}/Resources << /Font ${FONTS} >> `, deflate(pageTop(data.generatedAt, metrics)));
-  stream(8, form, deflate(stripes(ROWS_PER_PAGE)));
+  object(
+    infoId,
+    `<< /Title ${textString(REPORT_TITLE)} /Producer (Juegos Municipales) /CreationDate (${pdfDate(summary.generatedAt)}) >>`,
+  );
+  const form = `/Type /XObject /Subtype /Form /BBox [0 0 ${PAGE_WIDTH} ${PAGE_HEIGHT}] `;
+  stream(headerFormId, `${form}/Resources ${resourcesId} 0 R `, deflate(pageTop(summary.generatedAt, g, regularUsed, boldUsed)));
+  const total = String(pageCount);
+  noteUsed(total, regularUsed);
+  stream(
+    totalFormId,
+    `/Type /XObject /Subtype /Form /BBox [0 -3 ${num(widthOf(total, widthsOf('regular'), FONT_SIZE) + 1)} ${FONT_SIZE}] /Resources ${resourcesId} 0 R `,
+    deflate(`BT /F1 ${FONT_SIZE} Tf ${literal(total)}Tj ET`),
+  );
 
-  let page = 0;
+  // Pages: their streams in order, several when a page's rows came from two workers' pieces.
+  const contents: number[][] = Array.from({ length: pageCount }, () => []);
   for (const chunk of chunks) {
     let at = 0;
     const bytes = Buffer.from(chunk.data.buffer, chunk.data.byteOffset, chunk.data.byteLength);
-    for (const length of chunk.lengths) {
-      const id = FIRST_PAGE_ID + 2 * page;
-      object(id, `<< /Type /Page /Parent 2 0 R /Contents ${id + 1} 0 R >>`);
-      stream(id + 1, '', bytes.subarray(at, at + length));
+    chunk.lengths.forEach((length, i) => {
+      const streamId = id();
+      stream(streamId, '', bytes.subarray(at, at + length));
+      contents[chunk.pages[i]!]!.push(streamId);
       at += length;
-      page += 1;
-    }
+    });
+    for (const cp of chunk.used) regularUsed[cp] = 1;
   }
-  if (page !== pageCount) throw new Error(`built ${page} of ${pageCount} pages`);
+  if (contents[0]!.length === 0) {
+    // An empty report still shows its header on its one page.
+    const streamId = id();
+    stream(streamId, '', deflate('/H Do\n' + footer(0, regularUsed)));
+    contents[0]!.push(streamId);
+  }
+  const pageIds = contents.map((streams) => {
+    if (streams.length === 0) throw new Error('a page without content');
+    const pageId = id();
+    const list = streams.length === 1 ? `${streams[0]} 0 R` : `[${streams.map((s) => `${s} 0 R`).join(' ')}]`;
+    object(pageId, `<< /Type /Page /Parent ${pagesId} 0 R /Contents ${list} >>`);
+    return pageId;
+  });
 
   // The forms of repeated cell values, after the pages that found which ones they draw.
   const forms = new Map<string, number>();
-  let nextId = FIRST_PAGE_ID + 2 * pageCount;
+  const measurer = new Measurer(summary.vocabulary, { year: 2000, month: 1, day: 1 });
   for (const chunk of chunks) {
     for (const [column, index] of chunk.forms) {
       const name = formName(column, index);
       if (forms.has(name)) continue;
-      const value = data.vocabulary[index] ?? '';
-      const width = COLUMN_WIDTHS[column] ?? 0;
-      const text = literal(fit(winAnsi(value), MAX_WIDTHS[column] ?? 0, metrics.regular, FONT_SIZE));
-      forms.set(name, nextId);
+      const lines = measurer.lines(column, summary.vocabulary[index] ?? '');
+      const x = COLUMN_X[column]!;
+      let text = `BT /F1 ${FONT_SIZE} Tf ${num(x + CELL_PADDING)} 0 Td`;
+      lines.forEach((line, i) => {
+        noteUsed(line, regularUsed);
+        text += `${i === 0 ? '' : ` 0 -${LINE} Td`} ${literal(encode(line))}Tj`;
+      });
+      const formId = id();
+      forms.set(name, formId);
+      const width = COLUMN_WIDTHS[column]!;
       stream(
-        nextId,
-        `/Type /XObject /Subtype /Form /BBox [-${CELL_PADDING} -3 ${width} ${ROW_HEIGHT}] /Resources << /Font ${FONTS} >> `,
-        deflate(`BT /F1 ${FONT_SIZE} Tf ${text} Tj ET`),
+        formId,
+        `/Type /XObject /Subtype /Form /BBox [${num(x)} ${-lines.length * LINE} ${num(x + width)} ${LINE}] /Resources ${resourcesId} 0 R `,
+        deflate(text + ' ET'),
       );
-      nextId += 1;
     }
   }
+
+  // The fonts, cut down to the characters the report ended up using.
+  const encodingId = id();
+  stream(encodingId, ENCODING_DICT, deflate(ENCODING_CMAP));
+  const toUnicodeId = id();
+  stream(toUnicodeId, '', deflate(TO_UNICODE_CMAP));
+  const font = (fontId: number, name: 'regular' | 'bold', used: Uint8Array) => {
+    const list: number[] = [];
+    for (let cp = 0; cp <= LAST_CODE_POINT; cp++) if (used[cp] === 1) list.push(cp);
+    const subset = subsetFont(name, list);
+    const fileId = id();
+    stream(fileId, `/Length1 ${subset.file.length} `, deflate(subset.file));
+    const mapId = id();
+    stream(mapId, '', deflate(subset.cidToGid));
+    const descriptorId = id();
+    object(descriptorId, `<< ${subset.descriptor} /FontFile2 ${fileId} 0 R >>`);
+    const cidFontId = id();
+    object(
+      cidFontId,
+      `<< /Type /Font /Subtype /CIDFontType2 /BaseFont /${subset.baseFont} ${SYSTEM_INFO} ` +
+        `/FontDescriptor ${descriptorId} 0 R /W [${subset.widths}] /CIDToGIDMap ${mapId} 0 R >>`,
+    );
+    object(
+      fontId,
+      `<< /Type /Font /Subtype /Type0 /BaseFont /${subset.baseFont} /Encoding ${encodingId} 0 R ` +
+        `/DescendantFonts [${cidFontId} 0 R] /ToUnicode ${toUnicodeId} 0 R >>`,
+    );
+  };
+  font(regularId, 'regular', regularUsed);
+  font(boldId, 'bold', boldUsed);
+
   // Pages inherit the box and these resources from the page tree.
-  const xobjects = [...forms].map(([name, id]) => `/${name} ${id} 0 R`).join(' ');
-  object(3, `<< /Font ${FONTS} /XObject << /H 7 0 R /S 8 0 R ${xobjects} >> >>`);
-
-  const kids = Array.from({ length: pageCount }, (_, i) => `${FIRST_PAGE_ID + 2 * i} 0 R`).join(' ');
+  const xobjects = [...forms].map(([name, formId]) => `/${name} ${formId} 0 R`).join(' ');
   object(
-    2,
-    `<< /Type /Pages /Count ${pageCount} /MediaBox [0 0 ${PAGE_WIDTH} ${PAGE_HEIGHT}] /Resources 3 0 R /Kids [${kids}] >>`,
+    resourcesId,
+    `<< /Font << /F1 ${regularId} 0 R /F2 ${boldId} 0 R >> /XObject << /H ${headerFormId} 0 R /T ${totalFormId} 0 R ${xobjects} >> >>`,
   );
-  object(1, '<< /Type /Catalog /Pages 2 0 R >>');
+  object(
+    pagesId,
+    `<< /Type /Pages /Count ${pageCount} /MediaBox [0 0 ${PAGE_WIDTH} ${PAGE_HEIGHT}] /Resources ${resourcesId} 0 R ` +
+      `/Kids [${pageIds.map((p) => `${p} 0 R`).join(' ')}] >>`,
+  );
+  object(catalogId, `<< /Type /Catalog /Pages ${pagesId} 0 R /Lang (es-PE) >>`);
 
-  const packId = nextId;
-  const xrefId = nextId + 1;
-  const size = nextId + 2;
+  const packId = id();
+  const xrefId = id();
+  const size = nextId;
   let header = '';
   let bodies = '';
   const packedAt = new Map<number, number>();
-  packed.forEach(([id, body], i) => {
-    packedAt.set(id, i);
-    header += `${id} ${bodies.length} `;
+  packed.forEach(([objectId, body], i) => {
+    packedAt.set(objectId, i);
+    header += `${objectId} ${bodies.length} `;
     bodies += body + '\n';
   });
   header += '\n';
@@ -208,20 +281,20 @@ export function pdfFile(data: ReportData, chunks: PagesChunk[], level: number): 
   // Entries of 1 + 4 + 2 bytes: type, then offset (type 1) or object stream and index (type 2).
   const xrefOffset = offset;
   const entries = Buffer.alloc(size * 7);
-  for (let id = 0; id < size; id++) {
-    const at = id * 7;
-    const index = packedAt.get(id);
-    if (id === 0) entries.writeUInt16BE(0xffff, at + 5);
+  for (let objectId = 0; objectId < size; objectId++) {
+    const at = objectId * 7;
+    const index = packedAt.get(objectId);
+    if (objectId === 0) entries.writeUInt16BE(0xffff, at + 5);
     else if (index !== undefined) {
       entries[at] = 2;
       entries.writeUInt32BE(packId, at + 1);
       entries.writeUInt16BE(index, at + 5);
     } else {
       entries[at] = 1;
-      entries.writeUInt32BE(id === xrefId ? xrefOffset : (objectOffsets[id] ?? 0), at + 1);
+      entries.writeUInt32BE(objectId === xrefId ? xrefOffset : (objectOffsets[objectId] ?? 0), at + 1);
     }
   }
-  stream(xrefId, `/Type /XRef /Size ${size} /W [1 4 2] /Root 1 0 R /Info 6 0 R `, zlib.deflateSync(entries, { level }));
+  stream(xrefId, `/Type /XRef /Size ${size} /W [1 4 2] /Root ${catalogId} 0 R /Info ${infoId} 0 R `, deflate(entries));
   emit(Buffer.from(`startxref\n${xrefOffset}\n%%EOF\n`, 'latin1'));
   return out;
 }

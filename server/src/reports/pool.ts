@@ -2,8 +2,11 @@ import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { runTask, type Task, type TaskResult } from './tasks.ts';
 
-/** CI machines may have 8 cores shared with other jobs; four threads already do the work of a report. */
-export const POOL_SIZE = Math.max(1, Math.min(4, os.availableParallelism() - 1));
+/**
+ * One core stays with the main thread. Measured at 50,000 participants, both formats at once: 8 threads build
+ * them in about 1.3 s where 4 took 1.7 s; past 8 the read, not the threads, is what they wait for.
+ */
+export const POOL_SIZE = Math.max(1, Math.min(8, os.availableParallelism() - 1));
 
 interface Job {
   id: number;

@@ -1,176 +1,240 @@
 import { sql, type Kysely } from 'kysely';
-import type { PGlite } from '@electric-sql/pglite';
-import type { Database } from '../db/index.ts';
+import type pg from 'pg';
+import { to as copyTo } from 'pg-copy-streams';
+import { poolOf, type Database } from '../db/index.ts';
+import { DATA_VERSION_SQL, readDataVersion } from '../db/data-version.ts';
 import { DISCIPLINES } from '../disciplines.ts';
 import { SEXES, SIZES } from '../validation.ts';
-import { UNDER_AGE_NOTE, sortCounts, type DisciplineCount, type ReportRows } from './model.ts';
+import { UNDER_AGE_NOTE, sortCounts, type DisciplineCount } from './model.ts';
 
 export interface ReportDatabase {
   db: Kysely<Database>;
-  kind: 'pglite' | 'postgres';
-  pglite?: PGlite;
+  kind?: string;
+  pglite?: unknown;
 }
 
-export async function readVersion(dbh: ReportDatabase): Promise<string> {
-  const row = await dbh.db
-    .selectFrom('data_version')
-    .select(sql<string>`version::text`.as('version'))
-    .executeTakeFirst();
-  return row?.version ?? '0';
+export const readVersion = (dbh: ReportDatabase): Promise<string> => readDataVersion(dbh.db);
+
+/** What the writers need before the first row: the version the rows are read at and the repeated values. */
+export interface ReportHead {
+  version: string;
+  vocabulary: string[];
 }
 
-// Seconds are all the report shows; whole seconds keep the value an integer in every output format.
-const CREATED_EPOCH = 'floor(extract(epoch FROM created_at))::int8';
+/** Consecutive participants' lines (see ReportRows in model.ts) and their report rows (disciplines). */
+export interface Batch {
+  lines: string[];
+  rows: number[];
+  rowCount: number;
+}
+
+/** Participants per batch: enough to keep a worker busy for a while, few enough to start early. */
+export const BATCH_LINES = 2000;
+
 // Spanish order from the ICU collation the schema defines; the DNI keeps equal names stable.
 const NAME_ORDER = 'full_name COLLATE es_icu, dni';
-
-/**
- * Reads every participant and discipline at one point in time, as the lines
- * the writers consume (see ReportRows). The version is read in the same
- * snapshot, so a report is never tagged newer than its rows.
- */
-export async function loadRows(dbh: ReportDatabase): Promise<ReportRows> {
-  return dbh.kind === 'pglite' && dbh.pglite !== undefined ? loadWithCopy(dbh.pglite) : loadWithAggregate(dbh.db);
-}
-
-/**
- * PGlite builds ordinary row results slowly (seconds for 100,000 rows), while
- * COPY hands back one blob of text; two narrow tables also cost far less than
- * their join, which repeats every participant field per discipline, so the
- * join happens here on the text.
- */
-async function loadWithCopy(engine: PGlite): Promise<ReportRows> {
-  const [version, catalogues, pText, dText] = await engine.transaction(async (tx) => {
-    // Walking the name index saves sorting 50,000 names through ICU again; ties fall to a small sort on the DNI.
-    await tx.exec('SET LOCAL enable_sort = off; SET LOCAL enable_seqscan = off');
-    const v = await tx.query<{ version: string }>('SELECT version::text AS version FROM data_version');
-    const c = await tx.query<{ name: string }>(
-      'SELECT name FROM management_areas UNION ALL SELECT name FROM employment_conditions',
-    );
-    const p = await tx.query(
-      `COPY (SELECT id, dni, full_name, sex, to_char(birth_date, 'YYYY-MM-DD'), phone, email, size,
-               management_area, employment_condition, ${CREATED_EPOCH}
-             FROM participants ORDER BY ${NAME_ORDER}) TO '/dev/blob'`,
-    );
-    const d = await tx.query(
-      `COPY (SELECT participant_id, position, discipline, category FROM participant_disciplines) TO '/dev/blob'`,
-    );
-    return [v.rows[0]?.version ?? '0', c.rows.map((r) => r.name), await blobText(p.blob), await blobText(d.blob)];
-  });
-  return joinCopyText(version, pText, dText, vocabulary(catalogues));
-}
-
-async function blobText(blob: Blob | undefined): Promise<string> {
-  // Node's own UTF-8 decoder is about twice as fast as Blob.text().
-  return blob === undefined ? '' : Buffer.from(await blob.arrayBuffer()).toString('utf8');
-}
-
-/** The integer at the start of a COPY line (ids and positions are never negative). */
-function leadingInt(text: string, at: number): number {
-  let n = 0;
-  for (let c = text.charCodeAt(at); c >= 48 && c <= 57; c = text.charCodeAt(++at)) n = n * 10 + c - 48;
-  return n;
-}
-
-/**
- * Participants (id first) and disciplines (participant id, position,
- * discipline, category) as COPY text, joined into ReportRows lines. Offsets in
- * typed arrays rather than a string and an object per discipline: this runs on
- * the main thread while every report waits for it.
- */
-export function joinCopyText(version: string, pText: string, dText: string, vocab: string[]): ReportRows {
-  let count = 0;
-  for (let at = dText.indexOf('\n'); at >= 0; at = dText.indexOf('\n', at + 1)) count += 1;
-  const ids = new Int32Array(count);
-  const positions = new Int32Array(count);
-  const starts = new Int32Array(count); // "discipline\tcategory"
-  const ends = new Int32Array(count);
-  let maxId = 0;
-  for (let i = 0, at = 0; i < count; i++) {
-    const end = dText.indexOf('\n', at);
-    const t1 = dText.indexOf('\t', at);
-    const t2 = dText.indexOf('\t', t1 + 1);
-    ids[i] = leadingInt(dText, at);
-    positions[i] = leadingInt(dText, t1 + 1);
-    starts[i] = t2 + 1;
-    ends[i] = end;
-    if (ids[i]! > maxId) maxId = ids[i]!;
-    at = end + 1;
-  }
-  // Disciplines grouped by participant id (a counting sort), then each group in registration order.
-  const first = new Int32Array(maxId + 2);
-  for (let i = 0; i < count; i++) first[ids[i]! + 1]! += 1;
-  for (let id = 1; id <= maxId + 1; id++) first[id]! += first[id - 1]!;
-  const order = new Int32Array(count);
-  const fill = first.slice(0, maxId + 1);
-  for (let i = 0; i < count; i++) order[fill[ids[i]!]!++] = i;
-
-  const lines: string[] = [];
-  const rows: number[] = [];
-  let rowCount = 0;
-  for (let at = 0; at < pText.length;) {
-    let end = pText.indexOf('\n', at);
-    if (end < 0) end = pText.length;
-    const id = leadingInt(pText, at);
-    const rest = pText.slice(pText.indexOf('\t', at) + 1, end);
-    at = end + 1;
-    const from = id <= maxId ? first[id]! : 0;
-    const to = id <= maxId ? first[id + 1]! : 0;
-    let line = rest;
-    let sorted = true;
-    for (let j = from + 1; j < to; j++) if (positions[order[j]!]! < positions[order[j - 1]!]!) sorted = false;
-    if (!sorted) order.subarray(from, to).sort((a, b) => positions[a]! - positions[b]!);
-    for (let j = from; j < to; j++) line += '\t' + dText.slice(starts[order[j]!]!, ends[order[j]!]!);
-    lines.push(line);
-    rows.push(to - from);
-    rowCount += to - from;
-  }
-  return { version, lines, rows, rowCount, vocabulary: vocab };
-}
-
-// Backslash, tab and newline escaped as COPY does, so both readers hand the writers the same text.
+// Seconds are all the report shows (see `created`); whole seconds keep the value an integer in every output format.
+// Backslash, tab and newline escaped as COPY does, so values inside the aggregated pairs read back like any field.
 const ESCAPED = (column: string) => `replace(replace(replace(${column}, '\\', '\\\\'), E'\\t', '\\t'), E'\\n', '\\n')`;
 
+/** The participant's fields in FIELD order, columns of the table aliased `t`. */
+const participantColumns = (t: string) =>
+  [
+    'dni',
+    'full_name',
+    'sex',
+    `to_char(${t}.birth_date, 'YYYY-MM-DD') AS birth`,
+    'phone',
+    'email',
+    'size',
+    'management_area',
+    'employment_condition',
+    `floor(extract(epoch FROM ${t}.created_at))::int8 AS created`,
+  ]
+    .map((c) => (c.includes('(') ? c : `${t}.${c}`))
+    .join(', ');
+
 /**
- * On a PostgreSQL server one statement gives one snapshot, and one aggregated
- * text travels and splits much faster than 150,000 result rows.
+ * One line per participant in report order: the number of disciplines, the
+ * participant's fields, then the disciplines and categories (escaped, joined
+ * by tabs) as one last field.
  */
-async function loadWithAggregate(db: Kysely<Database>): Promise<ReportRows> {
-  const participantColumns = [
-    ESCAPED('dni'),
-    ESCAPED('full_name'),
-    ESCAPED('sex'),
-    "to_char(birth_date, 'YYYY-MM-DD')",
-    ESCAPED('phone'),
-    ESCAPED('email'),
-    ESCAPED('size'),
-    ESCAPED('management_area'),
-    ESCAPED('employment_condition'),
-    `${CREATED_EPOCH}::text`,
-  ].join(', ');
-  const result = await sql<{ version: string | null; catalogues: string[] | null; lines: string | null }>`
-    WITH d AS (
-      SELECT participant_id, count(*)::int AS n,
-             string_agg(${sql.raw(ESCAPED('discipline'))} || E'\t' || ${sql.raw(ESCAPED('category'))}, E'\t' ORDER BY position) AS pairs
-        FROM participant_disciplines GROUP BY participant_id)
-    SELECT (SELECT version::text FROM data_version) AS version,
-           (SELECT array_agg(name) FROM (SELECT name FROM management_areas UNION ALL
-                                         SELECT name FROM employment_conditions) AS c) AS catalogues,
-           (SELECT string_agg(concat_ws(E'\t', coalesce(d.n, 0), ${sql.raw(participantColumns)}, d.pairs), E'\n'
-                              ORDER BY ${sql.raw(NAME_ORDER)})
-              FROM participants LEFT JOIN d ON d.participant_id = participants.id) AS lines`.execute(db);
-  const row = result.rows[0];
-  const lines: string[] = [];
-  const rows: number[] = [];
-  let rowCount = 0;
-  for (const line of row?.lines == null ? [] : row.lines.split('\n')) {
-    const tab = line.indexOf('\t');
-    const n = Number(line.slice(0, tab));
-    lines.push(line.slice(tab + 1));
-    rows.push(n);
-    rowCount += n;
+export const REPORT_ROWS_SQL = `
+  SELECT coalesce(d.n, 0) AS n, ${participantColumns('participants')}, d.pairs
+    FROM participants
+    LEFT JOIN (SELECT participant_id, count(*) AS n,
+                      string_agg(${ESCAPED('discipline')} || E'\\t' || ${ESCAPED('category')}, E'\\t' ORDER BY position) AS pairs
+                 FROM participant_disciplines GROUP BY participant_id) AS d
+      ON d.participant_id = participants.id
+   ORDER BY ${NAME_ORDER}`;
+
+export const REPORT_COPY_SQL = `COPY (${REPORT_ROWS_SQL}) TO STDOUT`;
+
+/**
+ * The same lines for the participants whose names fall in [from, to) in the
+ * report's order (an absent bound is open): the read goes in such pieces, side
+ * by side, each sorting only its own share. The disciplines are joined to the
+ * piece's participants only, so no piece aggregates them all.
+ */
+export function pieceCopySql(from: string | undefined, to: string | undefined): string {
+  const where = [
+    from === undefined ? '' : `p.full_name COLLATE es_icu >= ${from}`,
+    to === undefined ? '' : `p.full_name COLLATE es_icu < ${to}`,
+  ].filter((w) => w !== '');
+  return `COPY (
+    SELECT count(pd.participant_id) AS n, ${participantColumns('p')},
+           string_agg(${ESCAPED('pd.discipline')} || E'\\t' || ${ESCAPED('pd.category')}, E'\\t' ORDER BY pd.position) AS pairs
+      FROM participants p LEFT JOIN participant_disciplines pd ON pd.participant_id = p.id
+     ${where.length === 0 ? '' : `WHERE ${where.join(' AND ')}`}
+     GROUP BY p.id
+     ORDER BY p.full_name COLLATE es_icu, p.dni) TO STDOUT`;
+}
+
+/** Participants per piece of the read, and at most this many pieces (each holds a pooled connection meanwhile). */
+const PIECE_PARTICIPANTS = 10_000;
+const MAX_PIECES = 4;
+
+const CATALOGUES_SQL = 'SELECT name FROM management_areas UNION ALL SELECT name FROM employment_conditions';
+
+/** A COPY line of REPORT_ROWS_SQL as a report line, and its number of disciplines. */
+function reportLine(copyLine: string, out: Batch): void {
+  const tab = copyLine.indexOf('\t');
+  const n = Number(copyLine.slice(0, tab));
+  const last = copyLine.lastIndexOf('\t');
+  const pairs = copyLine.slice(last + 1);
+  let line = copyLine.slice(tab + 1, last);
+  if (pairs !== '\\N') {
+    // COPY escaped the tabs and backslashes of the aggregated field; undoing that leaves fields escaped once.
+    line +=
+      '\t' +
+      (pairs.includes('\\\\')
+        ? pairs.replace(/\\(.)/g, (_, c: string) => (c === 't' ? '\t' : c === 'n' ? '\n' : c))
+        : pairs.replaceAll('\\t', '\t'));
   }
-  return { version: row?.version ?? '0', lines, rows, rowCount, vocabulary: vocabulary(row?.catalogues ?? []) };
+  out.lines.push(line);
+  out.rows.push(n);
+  out.rowCount += n;
+}
+
+const emptyBatch = (): Batch => ({ lines: [], rows: [], rowCount: 0 });
+
+/**
+ * Reads the report in one REPEATABLE READ transaction (version, catalogues
+ * and rows from one snapshot) and hands the rows over in batches as they
+ * arrive. While `onBatch` has not settled, the COPY stream waits, and so does
+ * the server behind it: only a few batches are ever held.
+ */
+export async function readReport(
+  dbh: ReportDatabase,
+  onHead: (head: ReportHead) => void,
+  onBatch: (batch: Batch) => void | Promise<void>,
+  pieceParticipants = PIECE_PARTICIPANTS,
+): Promise<void> {
+  const pool = poolOf(dbh.db);
+  if (pool === undefined) return readWithKysely(dbh.db, onHead, onBatch);
+  const clients: pg.PoolClient[] = [await pool.connect()];
+  let broken: Error | undefined;
+  try {
+    const main = clients[0]!;
+    await main.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+    const version = await main.query<{ version: string }>(DATA_VERSION_SQL);
+    const catalogues = await main.query<{ name: string }>(CATALOGUES_SQL);
+    onHead({ version: version.rows[0]?.version ?? '0', vocabulary: vocabulary(catalogues.rows.map((r) => r.name)) });
+
+    // Names that cut the participants into pieces of about equal size (the name index answers at once).
+    const { rows: counted } = await main.query<{ n: number }>('SELECT count(*)::int AS n FROM participants');
+    const total = counted[0]?.n ?? 0;
+    const pieces = Math.max(1, Math.min(MAX_PIECES, Math.floor(total / pieceParticipants)));
+    const bounds: string[] = [];
+    for (let i = 1; i < pieces; i++) {
+      const { rows } = await main.query<{ name: string }>(
+        'SELECT full_name AS name FROM participants ORDER BY full_name COLLATE es_icu OFFSET $1 LIMIT 1',
+        [Math.floor((total * i) / pieces)],
+      );
+      if (rows[0] !== undefined) bounds.push(main.escapeLiteral(rows[0].name));
+    }
+    // Every piece reads the same snapshot.
+    if (bounds.length > 0) {
+      const { rows } = await main.query<{ id: string }>('SELECT pg_export_snapshot() AS id');
+      const snapshot = main.escapeLiteral(rows[0]!.id);
+      const more = await Promise.all(bounds.map(() => pool.connect()));
+      clients.push(...more);
+      await Promise.all(
+        more.map(async (c) => {
+          await c.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+          await c.query(`SET TRANSACTION SNAPSHOT ${snapshot}`);
+        }),
+      );
+    }
+    // All pieces start at once, so that the server sorts them side by side; they are read in order, and the
+    // ones waiting their turn hold only what their connections buffer.
+    const streams = clients.map((c, i) => c.query(copyTo(pieceCopySql(bounds[i - 1], bounds[i]))));
+    let batch = emptyBatch();
+    const flush = async () => {
+      await onBatch(batch);
+      batch = emptyBatch();
+    };
+    for (const stream of streams) {
+      let rest: Buffer | undefined;
+      for await (const chunk of stream as AsyncIterable<Buffer>) {
+        const data = rest === undefined ? chunk : Buffer.concat([rest, chunk]);
+        const end = data.lastIndexOf(10);
+        if (end < 0) {
+          rest = data;
+          continue;
+        }
+        rest = end + 1 < data.length ? data.subarray(end + 1) : undefined;
+        const text = data.toString('utf8', 0, end);
+        let at = 0;
+        while (at <= text.length) {
+          let next = text.indexOf('\n', at);
+          if (next < 0) next = text.length;
+          reportLine(text.slice(at, next), batch);
+          at = next + 1;
+          if (batch.lines.length >= BATCH_LINES) await flush();
+        }
+      }
+      if (rest !== undefined) throw new Error('the report rows ended inside a line');
+    }
+    if (batch.lines.length > 0) await flush();
+    for (const c of clients) await c.query('COMMIT');
+  } catch (error) {
+    broken = error instanceof Error ? error : new Error(String(error));
+    throw error;
+  } finally {
+    // A connection left in the middle of a COPY is not fit for the next user.
+    for (const c of clients) c.release(broken);
+  }
+}
+
+const COPY_ESCAPES: Record<string, string> = { '\\': '\\\\', '\t': '\\t', '\n': '\\n', '\r': '\\r' };
+const copyField = (value: unknown): string =>
+  value === null ? '\\N' : String(value).replace(/[\\\t\n\r]/g, (c) => COPY_ESCAPES[c]!);
+
+/** Without a pool of its own (the embedded engine): the same rows through Kysely, all at once. */
+async function readWithKysely(
+  db: Kysely<Database>,
+  onHead: (head: ReportHead) => void,
+  onBatch: (batch: Batch) => void | Promise<void>,
+): Promise<void> {
+  const [version, catalogues, rows] = await db
+    .transaction()
+    .setIsolationLevel('repeatable read')
+    .execute(async (trx) => [
+      await sql.raw<{ version: string }>(DATA_VERSION_SQL).execute(trx),
+      await sql.raw<{ name: string }>(CATALOGUES_SQL).execute(trx),
+      await sql.raw<Record<string, unknown>>(REPORT_ROWS_SQL).execute(trx),
+    ]);
+  onHead({ version: version.rows[0]?.version ?? '0', vocabulary: vocabulary(catalogues.rows.map((r) => r.name)) });
+  let batch = emptyBatch();
+  for (const row of rows.rows) {
+    reportLine(Object.values(row).map(copyField).join('\t'), batch);
+    if (batch.lines.length >= BATCH_LINES) {
+      await onBatch(batch);
+      batch = emptyBatch();
+    }
+  }
+  if (batch.lines.length > 0) await onBatch(batch);
 }
 
 /** Values many rows repeat: the writers store each once and fall back to plain text for any other value. */

@@ -1,9 +1,25 @@
+import { splitLine } from './model.ts';
+import { Measurer } from './pdf-layout.ts';
 import { pageContents, type PagesChunk, type PagesTask } from './pdf-pages.ts';
 import { sheetChunk, type SheetChunk, type SheetChunkTask } from './xlsx.ts';
 
-export type Task = SheetChunkTask | PagesTask;
-export type TaskResult<T extends Task> = T extends SheetChunkTask ? SheetChunk : PagesChunk;
+/** The lines of each participant's PDF row: measuring is what laying rows onto pages needs. */
+export interface HeightsTask {
+  kind: 'heights';
+  lines: string[];
+  vocabulary: string[];
+  today: PagesTask['today'];
+}
+
+export type Task = SheetChunkTask | PagesTask | HeightsTask;
+export type TaskResult<T extends Task> = T extends SheetChunkTask ? SheetChunk : T extends PagesTask ? PagesChunk : number[];
+
+function heights(task: HeightsTask): number[] {
+  const measurer = new Measurer(task.vocabulary, task.today);
+  return task.lines.map((line) => measurer.height(splitLine(line)));
+}
 
 export function runTask<T extends Task>(task: T): TaskResult<T> {
-  return (task.kind === 'sheet' ? sheetChunk(task) : pageContents(task)) as TaskResult<T>;
+  const result = task.kind === 'sheet' ? sheetChunk(task) : task.kind === 'pages' ? pageContents(task) : heights(task);
+  return result as TaskResult<T>;
 }

@@ -2,6 +2,7 @@ import zlib from 'node:zlib';
 import { crc32Combine, deflatedEntry, FINAL_DEFLATE_BLOCK, zipArchive, type ZipEntry } from './zip.ts';
 import {
   COLUMN_HEADERS,
+  REPORT_TITLE,
   FIELD,
   UNDER_AGE_NOTE,
   ageOn,
@@ -10,7 +11,6 @@ import {
   splitLine,
   type DisciplineCount,
   type LocalDay,
-  type ReportData,
 } from './model.ts';
 
 /*
@@ -178,6 +178,7 @@ function summarySheet(counts: DisciplineCount[], rowCount: number, participants:
 function sheetHead(lastRow: number, headerCells: string): string {
   return (
     `${XML_DECL}<worksheet xmlns="${NS}" xmlns:r="${REL_NS}">` +
+    '<sheetPr><pageSetUpPr fitToPage="1"/></sheetPr>' +
     `<dimension ref="A1:${LAST_COLUMN}${lastRow}"/>` +
     '<sheetViews><sheetView workbookViewId="0">' +
     '<pane ySplit="1" topLeftCell="A2" activePane="bottomLeft" state="frozen"/>' +
@@ -188,8 +189,31 @@ function sheetHead(lastRow: number, headerCells: string): string {
   );
 }
 
+/** What the workbook needs besides the rows, known once every row has been read. */
+export interface XlsxSummary {
+  generatedAt: Date;
+  vocabulary: string[];
+  rowCount: number;
+  participants: number;
+}
+
+/** DNI and phone are digits kept as text (leading zeros matter): Excel is told not to flag them. */
+function sheetTail(lastRow: number): string {
+  return (
+    `</sheetData><autoFilter ref="A1:${LAST_COLUMN}${lastRow}"/>` +
+    '<printOptions horizontalCentered="1"/>' +
+    '<pageMargins left="0.4" right="0.4" top="0.5" bottom="0.6" header="0.3" footer="0.3"/>' +
+    '<pageSetup paperSize="9" orientation="landscape" fitToWidth="1" fitToHeight="0"/>' +
+    `<headerFooter><oddFooter>${xmlText(`&L${REPORT_TITLE}&RPágina &P de &N`)}</oddFooter></headerFooter>` +
+    (lastRow < 2
+      ? ''
+      : `<ignoredErrors><ignoredError sqref="A2:A${lastRow} F2:F${lastRow}" numberStoredAsText="1"/></ignoredErrors>`) +
+    '</worksheet>'
+  );
+}
+
 /** The participants sheet: head and tail compressed here around the chunks from the workers. */
-function participantsEntry(data: ReportData, chunks: SheetChunk[], headerCells: string, level: number): ZipEntry {
+function participantsEntry(data: XlsxSummary, chunks: SheetChunk[], headerCells: string, level: number): ZipEntry {
   const lastRow = data.rowCount + 1;
   const pieces: { data: Buffer; crc: number; size: number }[] = [];
   const flushed = (text: string) => {
@@ -200,7 +224,7 @@ function participantsEntry(data: ReportData, chunks: SheetChunk[], headerCells: 
   pieces.push(flushed(sheetHead(lastRow, headerCells)));
   for (const c of chunks)
     pieces.push({ data: Buffer.from(c.data.buffer, c.data.byteOffset, c.data.byteLength), crc: c.crc, size: c.size });
-  pieces.push(flushed(`</sheetData><autoFilter ref="A1:${LAST_COLUMN}${lastRow}"/></worksheet>`));
+  pieces.push(flushed(sheetTail(lastRow)));
   let crc = 0;
   let size = 0;
   for (const p of pieces) {
@@ -224,11 +248,15 @@ const CONTENT_TYPES =
   '<Override PartName="/xl/worksheets/sheet2.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml"/>' +
   '<Override PartName="/xl/styles.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.styles+xml"/>' +
   '<Override PartName="/xl/sharedStrings.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sharedStrings+xml"/>' +
+  '<Override PartName="/docProps/core.xml" ContentType="application/vnd.openxmlformats-package.core-properties+xml"/>' +
+  '<Override PartName="/docProps/app.xml" ContentType="application/vnd.openxmlformats-officedocument.extended-properties+xml"/>' +
   '</Types>';
 
 const ROOT_RELS =
   `${XML_DECL}<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">` +
   '<Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="xl/workbook.xml"/>' +
+  '<Relationship Id="rId2" Type="http://schemas.openxmlformats.org/package/2006/relationships/metadata/core-properties" Target="docProps/core.xml"/>' +
+  '<Relationship Id="rId3" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/extended-properties" Target="docProps/app.xml"/>' +
   '</Relationships>';
 
 const WORKBOOK_RELS =
@@ -260,12 +288,31 @@ function workbook(lastRow: number): string {
     '<bookViews><workbookView/></bookViews><sheets>' +
     '<sheet name="Participantes" sheetId="1" r:id="rId1"/><sheet name="Resumen" sheetId="2" r:id="rId2"/></sheets>' +
     '<definedNames><definedName name="_xlnm._FilterDatabase" localSheetId="0" hidden="1">' +
-    `Participantes!$A$1:$${LAST_COLUMN}$${lastRow}</definedName></definedNames></workbook>`
+    `Participantes!$A$1:$${LAST_COLUMN}$${lastRow}</definedName>` +
+    // The header row printed again at the top of every page.
+    '<definedName name="_xlnm.Print_Titles" localSheetId="0">Participantes!$1:$1</definedName></definedNames></workbook>'
   );
 }
 
+/** Title and creation time, as file managers and Excel's own properties show them. */
+function coreProperties(generatedAt: Date): string {
+  const created = generatedAt.toISOString().replace(/\.\d{3}Z$/, 'Z');
+  return (
+    `${XML_DECL}<cp:coreProperties xmlns:cp="http://schemas.openxmlformats.org/package/2006/metadata/core-properties" ` +
+    'xmlns:dc="http://purl.org/dc/elements/1.1/" xmlns:dcterms="http://purl.org/dc/terms/" ' +
+    'xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance">' +
+    `<dc:title>${xmlText(REPORT_TITLE)}</dc:title><dc:creator>Juegos Municipales</dc:creator><dc:language>es-PE</dc:language>` +
+    `<dcterms:created xsi:type="dcterms:W3CDTF">${created}</dcterms:created>` +
+    `<dcterms:modified xsi:type="dcterms:W3CDTF">${created}</dcterms:modified></cp:coreProperties>`
+  );
+}
+
+const APP_PROPERTIES =
+  `${XML_DECL}<Properties xmlns="http://schemas.openxmlformats.org/officeDocument/2006/extended-properties">` +
+  '<Application>Juegos Municipales</Application></Properties>';
+
 /** Puts the workbook together once the workers have built and compressed the participant rows. */
-export function xlsxFile(data: ReportData, chunks: SheetChunk[], level: number): Buffer[] {
+export function xlsxFile(data: XlsxSummary, chunks: SheetChunk[], level: number): Buffer[] {
   const table = sharedStrings(data.vocabulary);
   const cell = stringCells(table);
   const headerCells = COLUMN_HEADERS.map((h) => cell(h).replace('<c', `<c s="${STYLE_BOLD}"`)).join('');
@@ -277,7 +324,7 @@ export function xlsxFile(data: ReportData, chunks: SheetChunk[], level: number):
       return { disciplina, categoria, inscripciones };
     }),
   );
-  const summary = summarySheet(counts, data.rowCount, data.lines.length, cell);
+  const summary = summarySheet(counts, data.rowCount, data.participants, cell);
   let strings = `${XML_DECL}<sst xmlns="${NS}" count="${table.length}" uniqueCount="${table.length}">`;
   for (const v of table) strings += `<si>${textElement(v)}</si>`;
   strings += '</sst>';
@@ -291,6 +338,8 @@ export function xlsxFile(data: ReportData, chunks: SheetChunk[], level: number):
       participantsEntry(data, chunks, headerCells, level),
       deflatedEntry('xl/worksheets/sheet2.xml', summary, level),
       deflatedEntry('xl/sharedStrings.xml', strings, level),
+      deflatedEntry('docProps/core.xml', coreProperties(data.generatedAt), level),
+      deflatedEntry('docProps/app.xml', APP_PROPERTIES, level),
     ],
     data.generatedAt,
   );

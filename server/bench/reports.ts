@@ -1,0 +1,192 @@
+/**
+ * Report goals against their floors, measured in the same run on a
+ * PostgreSQL server: the database read alone (the whole report as one COPY
+ * statement, drained and thrown away), the report's own read in pieces, then a cold download of each format and of both at once
+ * over HTTP, and the server's peak memory while a 200,000-participant report
+ * of both formats is built.
+ *
+ *   BENCH_DATABASE_URL=postgres://… npx tsx bench/reports.ts
+ *
+ * `npm run bench` calls benchReportGoals on its PostgreSQL server too.
+ */
+import http from 'node:http';
+import { randomBytes } from 'node:crypto';
+import type { AddressInfo } from 'node:net';
+import { to as copyTo } from 'pg-copy-streams';
+import { buildServer } from '../src/app.ts';
+import { ensureReportCredentials } from '../src/credentials.ts';
+import { markDataChanged } from '../src/db/data-version.ts';
+import { poolOf, type DatabaseHandle } from '../src/db/index.ts';
+import { createPasswordHasher } from '../src/passwords.ts';
+import { REPORT_COPY_SQL, readReport } from '../src/reports/source.ts';
+import { loadSettings } from '../src/settings.ts';
+import { freshDatabase } from '../test/helpers.ts';
+import { seedParticipants } from './seed.ts';
+
+const REPEATS = 5;
+const MIB = 1024 * 1024;
+
+export interface ReportGoal {
+  goal: string;
+  measured: string;
+  floor: string;
+  ratio: string;
+  /** Undefined for a measurement shown beside the goals. */
+  met?: boolean;
+}
+
+const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
+
+/** The report's read and nothing else: its COPY statement, drained. */
+async function readFloor(dbh: DatabaseHandle): Promise<number> {
+  const pool = poolOf(dbh.db);
+  if (pool === undefined) throw new Error('the report goals are measured on a PostgreSQL server');
+  const client = await pool.connect();
+  try {
+    const started = performance.now();
+    await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+    const stream = client.query(copyTo(REPORT_COPY_SQL));
+    for await (const chunk of stream as AsyncIterable<Buffer>) void chunk;
+    await client.query('COMMIT');
+    return performance.now() - started;
+  } finally {
+    client.release();
+  }
+}
+
+function download(base: string, format: string, auth: string): Promise<{ ms: number; bytes: number }> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const req = http.get(
+      `${base}/api/Reportes/download?format=${format}`,
+      { headers: { authorization: auth }, agent: false },
+      (res) => {
+        let bytes = 0;
+        res.on('data', (c: Buffer) => (bytes += c.length));
+        res.on('end', () =>
+          res.statusCode === 200
+            ? resolve({ ms: performance.now() - started, bytes })
+            : reject(new Error(`download ${res.statusCode}`)),
+        );
+      },
+    );
+    req.on('error', reject);
+  });
+}
+
+/** Peak resident memory of this process (the server runs in it) while `work` runs. */
+async function peakRss<T>(work: () => Promise<T>): Promise<number> {
+  let peak = process.memoryUsage.rss();
+  const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 5);
+  try {
+    await work();
+  } finally {
+    clearInterval(timer);
+  }
+  return Math.max(peak, process.memoryUsage.rss());
+}
+
+export async function benchReportGoals(dbh: DatabaseHandle, base: string, auth: string): Promise<ReportGoal[]> {
+  const goals: ReportGoal[] = [];
+  const ms = (n: number) => `${Math.round(n)} ms`;
+  await seedParticipants(dbh.db, 50_000);
+  await download(base, 'xlsx', auth);
+  await download(base, 'pdf', auth);
+  const floors: number[] = [];
+  const pieceReads: number[] = [];
+  const cold: Record<string, number[]> = { xlsx: [], pdf: [], both: [] };
+  const sizes: Record<string, number> = {};
+  // Interleaved, so that the machine's noise falls on floor and report alike.
+  for (let i = 0; i < REPEATS; i++) {
+    floors.push(await readFloor(dbh));
+    const started = performance.now();
+    await readReport(
+      dbh,
+      () => {},
+      () => {},
+    );
+    pieceReads.push(performance.now() - started);
+    for (const format of ['xlsx', 'pdf']) {
+      await markDataChanged(dbh.db);
+      const answer = await download(base, format, auth);
+      cold[format]!.push(answer.ms);
+      sizes[format] = answer.bytes;
+    }
+    await markDataChanged(dbh.db);
+    const [x, p] = await Promise.all([download(base, 'xlsx', auth), download(base, 'pdf', auth)]);
+    cold.both!.push(Math.max(x.ms, p.ms));
+  }
+  const floor = median(floors);
+  const pieces = median(pieceReads);
+  goals.push({
+    goal: "the report's own read (up to 4 pieces side by side), nothing built",
+    measured: ms(pieces),
+    floor: `database read ${ms(floor)}`,
+    ratio: (pieces / floor).toFixed(2),
+  });
+  for (const format of ['xlsx', 'pdf']) {
+    const t = median(cold[format]!);
+    goals.push({
+      goal: `cold ${format}, 50,000 participants ≤ 1.5 × floor, ≤ 3 MB`,
+      measured: `${ms(t)}, ${(sizes[format]! / MIB).toFixed(2)} MB`,
+      floor: `database read ${ms(floor)}`,
+      ratio: (t / floor).toFixed(2),
+      met: t <= 1.5 * floor && sizes[format]! <= 3 * MIB,
+    });
+  }
+  const both = median(cold.both!);
+  goals.push({
+    goal: 'both formats at once, 50,000 participants ≤ 1.2 s',
+    measured: ms(both),
+    floor: `database read ${ms(floor)}`,
+    ratio: (both / floor).toFixed(2),
+    met: both <= 1200,
+  });
+
+  await seedParticipants(dbh.db, 200_000);
+  global.gc?.();
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  const idle = process.memoryUsage.rss();
+  const peak = await peakRss(() => Promise.all([download(base, 'xlsx', auth), download(base, 'pdf', auth)]));
+  goals.push({
+    goal: 'server peak RSS, 200,000 participants, both formats ≤ idle + 300 MiB',
+    measured: `${Math.round(peak / MIB)} MiB`,
+    floor: `idle ${Math.round(idle / MIB)} MiB`,
+    ratio: `+${Math.round((peak - idle) / MIB)} MiB`,
+    met: peak - idle <= 300 * MIB,
+  });
+  return goals;
+}
+
+export function reportGoalTable(goals: ReportGoal[]): string {
+  const lines = ['| Goal (PostgreSQL) | Measured | Floor in the same run | Ratio | |', '|---|---:|---:|---:|---|'];
+  for (const g of goals)
+    lines.push(
+      `| ${g.goal} | ${g.measured} | ${g.floor} | ${g.ratio} | ${g.met === undefined ? '—' : g.met ? 'met' : 'missed'} |`,
+    );
+  return lines.join('\n');
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const url = process.env.BENCH_DATABASE_URL;
+  if (url === undefined) throw new Error('BENCH_DATABASE_URL names the PostgreSQL server to measure on');
+  const { dbh, cleanup } = await freshDatabase('postgres', url);
+  const password = randomBytes(12).toString('base64url');
+  const settings = {
+    ...loadSettings({}, { envFile: false }),
+    logLevel: 'silent' as const,
+    reportUsername: 'reportes',
+    reportPassword: password,
+  };
+  const app = await buildServer(settings, { database: dbh });
+  try {
+    await ensureReportCredentials(dbh.db, settings, createPasswordHasher(settings.passwordHash));
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+    const auth = `Basic ${Buffer.from(`reportes:${password}`).toString('base64')}`;
+    console.log(reportGoalTable(await benchReportGoals(dbh, base, auth)));
+  } finally {
+    await app.close();
+    await cleanup();
+  }
+}
