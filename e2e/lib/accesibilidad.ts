@@ -41,7 +41,8 @@ interface Violacion {
 
 /** Runs axe on the whole document and fails on what it finds; `estado` names the place in the failure. */
 export async function comprobarAxe(p: Page, estado: string): Promise<void> {
-  if (!(await p.evaluate(() => 'axe' in window))) await p.addScriptTag({ content: FUENTE_AXE });
+  // Evaluated through the debugging protocol, which the page's Content-Security-Policy does not govern.
+  if (!(await p.evaluate(() => 'axe' in window))) await p.evaluate(FUENTE_AXE);
   const violaciones: Violacion[] = await p.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(c: Document, o: object): Promise<{ violations: unknown[] }> } }).axe;
     const r = await axe.run(document, { resultTypes: ['violations'] });
