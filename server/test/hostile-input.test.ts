@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { sql } from 'kysely';
+import { readDataVersion } from '../src/db/data-version.ts';
 import { BACKENDS, basic, createTestApp, registration, REPORT_PASSWORD, REPORT_USER, type TestApp } from './helpers.ts';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -30,8 +31,7 @@ for (const backend of BACKENDS) {
     });
     after(async () => t.close());
 
-    const version = async () =>
-      (await sql<{ version: string }>`SELECT version::text AS version FROM data_version`.execute(t.dbh.db)).rows[0]!.version;
+    const version = async () => readDataVersion(t.dbh.db);
     const participants = async () =>
       (await sql<{ n: string }>`SELECT count(*)::text AS n FROM participants`.execute(t.dbh.db)).rows[0]!.n;
     const stored = async () =>
