@@ -56,7 +56,8 @@ export interface EndpointRow {
   p99: string;
   floorName: string;
   floor: string;
-  ratio: number;
+  /** Undefined where a ratio means nothing (a time against its bound). */
+  ratio?: number;
   goal: string;
 }
 
@@ -107,8 +108,8 @@ function checked(result: LoadResult, what: string): LoadResult {
   return result;
 }
 
-function verdict(ratio: number, goal: number, extra = true): string {
-  return `≥ ${goal}: ${ratio >= goal && extra ? 'met' : 'missed'}`;
+function verdict(ratio: number, goal: number): string {
+  return `≥ ${goal}: ${ratio >= goal ? 'met' : 'missed'}`;
 }
 
 async function benchCatalogue(ctx: EndpointContext, log: (s: string) => void): Promise<EndpointRow> {
@@ -226,7 +227,7 @@ async function benchLookup(ctx: EndpointContext, dni: string, log: (s: string) =
       const ratio = measured.project.rps / measured.floors[i]!;
       return {
         database: ctx.kind,
-        target,
+        target: i === 0 ? target : `${target}, against the unprepared floor`,
         project: rps(measured.project.rps),
         p99: `${measured.project.p99} ms`,
         floorName: f.name,
@@ -342,7 +343,9 @@ async function benchHashing(
       floorName: `${floorName} (every core hashing at once, no HTTP, reached ${rps(floors[0]!)}: ratio ${(project.rps / floors[0]!).toFixed(2)})`,
       floor: rps(ideal),
       ratio,
-      goal: target.startsWith('login') ? `${verdict(ratio, 0.7, p99Ok)}, p99 ≤ 250 ms` : verdict(ratio, 0.7),
+      goal: target.startsWith('login')
+        ? `≥ 0.7 and p99 ≤ 250 ms: ${ratio >= 0.7 && p99Ok ? 'met' : 'missed'}`
+        : verdict(ratio, 0.7),
     });
   }
   return rows;
@@ -395,7 +398,6 @@ async function benchCatalogueChange(ctx: EndpointContext, log: (s: string) => vo
     p99: '—',
     floorName: 'the cache’s freshness bound',
     floor: `${CATALOGUE_MAX_AGE_MS} ms`,
-    ratio: CATALOGUE_MAX_AGE_MS / Math.max(worst, 1),
     goal: `≤ ${CATALOGUE_MAX_AGE_MS} ms + one read: ${worst <= CATALOGUE_MAX_AGE_MS + 50 ? 'met' : 'missed'}`,
   };
 }

@@ -185,7 +185,8 @@ function reportTable(rows: ReportRow[]): DocTable {
 }
 
 const ENDPOINTS_INTRO = `Each endpoint under autocannon (50 connections, 3 s a run, in its own process) beside its floor, taking turns with
-it five times in the same run (every other round the floor first); medians. Rate limits raised so that they are not what is measured, log level silent.
+it five times in the same run (every other round the floor first); medians. Rate limits raised so that they are not
+what is measured, log level silent.
 Floors: the catalogue against a bare \`node:http\` server answering the same bytes; the lookup against a bare
 \`node:http\` server running the same SQL on its own pool of 10 connections, as a prepared (named) statement and
 without; login and registration (argon2id at the production settings) against the cores divided by the time of one
@@ -200,7 +201,16 @@ function endpointTable(rows: EndpointRow[]): DocTable {
     columns: ['Database', 'Target', 'Project', 'p99 latency', 'Floor', 'Floor in the same run', 'Ratio', 'Goal'],
     numeric: [2, 3, 5, 6],
     keyColumns: 2,
-    rows: rows.map((r) => [r.database, r.target, r.project, r.p99, r.floorName, r.floor, r.ratio.toFixed(2), r.goal]),
+    rows: rows.map((r) => [
+      r.database,
+      r.target,
+      r.project,
+      r.p99,
+      r.floorName,
+      r.floor,
+      r.ratio === undefined ? '—' : r.ratio.toFixed(2),
+      r.goal,
+    ]),
   };
 }
 

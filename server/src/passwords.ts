@@ -1,7 +1,6 @@
 import os from 'node:os';
 import { hash, verify, type Algorithm } from '@node-rs/argon2';
 import { Piscina } from 'piscina';
-import type { PasswordTask } from './password-worker.ts';
 import type { PasswordHashSettings } from './settings.ts';
 
 // Algorithm is a const enum, which isolated modules cannot read; 2 is Argon2id.
@@ -22,22 +21,46 @@ export interface PasswordHasher {
  */
 export const HASH_THREADS = os.availableParallelism();
 
+export type PasswordTask =
+  { op: 'hash'; password: string; params: PasswordHashSettings } | { op: 'verify'; hashed: string; password: string };
+
 let pool: Piscina | undefined;
+/** Set once a thread could not start: from then on the hashes run as if there were no pool. */
+let poolFailed = false;
+const running = new Set<AbortController>();
 
 function hashPool(): Piscina {
-  const filename = new URL(import.meta.url.endsWith('.ts') ? './password-worker.ts' : './password-worker.js', import.meta.url)
-    .href;
-  // Threads start when the load asks for them and stop after a quiet half minute; idle ones never hold the process.
-  pool ??= new Piscina({ filename, minThreads: 0, maxThreads: HASH_THREADS, idleTimeout: 30_000 });
+  if (pool === undefined) {
+    // Threads start when the load asks for them and stop after a quiet half minute; idle ones never hold the
+    // process. They run plain JavaScript, so they get none of the process's loader flags.
+    pool = new Piscina({
+      filename: new URL('./password-worker.mjs', import.meta.url).href,
+      minThreads: 0,
+      maxThreads: HASH_THREADS,
+      idleTimeout: 30_000,
+      execArgv: [],
+    });
+    // A thread that fails to start is reported here, not to its task, which would wait for ever; unheard, the
+    // error would end the process.
+    pool.on('error', () => {
+      poolFailed = true;
+      for (const task of running) task.abort();
+    });
+  }
   return pool;
 }
 
-/** On the pool; should the pool fail (a thread that cannot start), on libuv's threads as before. */
+/** On the pool; should the pool fail, on libuv's threads as before. */
 async function runTask<T extends string | boolean>(task: PasswordTask, fallback: () => Promise<T>): Promise<T> {
+  if (poolFailed) return fallback();
+  const control = new AbortController();
+  running.add(control);
   try {
-    return (await hashPool().run(task)) as T;
+    return (await hashPool().run(task, { signal: control.signal })) as T;
   } catch {
     return fallback();
+  } finally {
+    running.delete(control);
   }
 }
 
