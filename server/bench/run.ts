@@ -1,19 +1,19 @@
 /**
  * `npm run bench`: report downloads (cold right after a write, and warm) at
- * 10,000 and 50,000 participants, then requests per second of lookup,
- * catalogue and login beside a bare node:http server. PGlite always;
- * PostgreSQL as well when BENCH_DATABASE_URL names a server where a scratch
+ * 10,000 and 50,000 participants, then the endpoints beside their floors
+ * (bench/endpoints.ts). The embedded engine always; PostgreSQL as well when
+ * BENCH_DATABASE_URL (or DATABASE_URL) names a server where a scratch
  * database may be created. Everything runs on loopback with bounded loops.
+ *
+ *   --only=reports,goals,endpoints,burst   run only these groups
+ *   --write                    merge the rows measured into docs/benchmarks.md
  */
-import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 import type { AddressInfo } from 'node:net';
 import { buildServer } from '../src/app.ts';
 import { ensureReportCredentials } from '../src/credentials.ts';
@@ -21,14 +21,14 @@ import type { DatabaseHandle } from '../src/db/index.ts';
 import { createPasswordHasher } from '../src/passwords.ts';
 import { loadSettings, type Settings } from '../src/settings.ts';
 import { freshDatabase } from '../test/helpers.ts';
-import { seedParticipants } from './seed.ts';
+import { mergeDoc, type DocTable } from './doc.ts';
+import { benchEndpoints, type EndpointRow } from './endpoints.ts';
 import { benchLoginBurst, loginBurstTable, type LoginBurstResult } from './login-burst.ts';
 import { benchReportGoals, reportGoalTable, type ReportGoal } from './reports.ts';
+import { seedParticipants } from './seed.ts';
 
 const SIZES = [10_000, 50_000];
 const REPEATS = 3;
-const LOAD_SECONDS = 5;
-const CONNECTIONS = 50;
 const GOAL_MS: Record<number, number> = { 10_000: 400, 50_000: 1500 };
 const GOAL_BYTES = 3 * 1024 * 1024;
 
@@ -142,61 +142,6 @@ async function benchReports(kind: Kind, base: string, dbh: DatabaseHandle, auth:
   return rows;
 }
 
-const require = createRequire(import.meta.url);
-const autocannonBin = path.join(path.dirname(require.resolve('autocannon/package.json')), 'autocannon.js');
-
-/** autocannon in its own process, so that it does not share the server's event loop. */
-async function loadTest(url: string, method = 'GET', body?: string): Promise<{ rps: number; p99: number; non2xx: number }> {
-  const args = [autocannonBin, '-c', String(CONNECTIONS), '-d', String(LOAD_SECONDS), '-m', method, '-j'];
-  if (body !== undefined) args.push('-H', 'content-type=application/json; charset=utf-8', '-b', body);
-  args.push(url);
-  const { stdout } = await promisify(execFile)(process.execPath, args, { maxBuffer: 16 * 1024 * 1024 });
-  const result = JSON.parse(stdout) as {
-    requests: { average: number };
-    latency: { p99: number };
-    non2xx: number;
-  };
-  return { rps: result.requests.average, p99: result.latency.p99, non2xx: result.non2xx };
-}
-
-interface LoadRow {
-  database: Kind | '—';
-  target: string;
-  rps: number;
-  p99: number;
-  non2xx: number;
-}
-
-async function benchEndpoints(kind: Kind, base: string): Promise<LoadRow[]> {
-  const dni = String(++dniCounter);
-  const password = 'clave-segura-1';
-  await register(base, dni, password);
-  const rows: LoadRow[] = [];
-  const targets: [string, string, string, string?][] = [
-    ['lookup POST /api/consulta_validacion', 'POST', '/api/consulta_validacion', JSON.stringify({ dni })],
-    ['catalogue GET /api/ListaAreaGestion', 'GET', '/api/ListaAreaGestion'],
-    ['login POST /api/inicio_sesion', 'POST', '/api/inicio_sesion', JSON.stringify({ dni, contrasena: password })],
-  ];
-  for (const [target, method, urlPath, body] of targets) {
-    process.stderr.write(`${kind}: ${target} at ${CONNECTIONS} connections…\n`);
-    rows.push({ database: kind, target, ...(await loadTest(`${base}${urlPath}`, method, body)) });
-  }
-  return rows;
-}
-
-async function benchBareServer(): Promise<LoadRow> {
-  const server = http.createServer((_req, res) => {
-    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
-    res.end('{"hola":"mundo"}');
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  process.stderr.write('bare node:http server…\n');
-  const result = await loadTest(`http://127.0.0.1:${port}/`);
-  await new Promise((resolve) => server.close(resolve));
-  return { database: '—', target: 'bare node:http hello', ...result };
-}
-
 function benchSettings(reportPassword: string): Settings {
   return {
     ...loadSettings({}, { envFile: false }),
@@ -211,40 +156,103 @@ function benchSettings(reportPassword: string): Settings {
 const fmtMs = (ms: number) => (Number.isNaN(ms) ? '—' : `${Math.round(ms)} ms`);
 const fmtBytes = (b: number) => (Number.isNaN(b) ? '—' : `${(b / 1024 / 1024).toFixed(2)} MB`);
 
-function reportTable(rows: ReportRow[]): string {
-  const lines = [
-    '| Database | Participants | Rows | Format | Cold (after a write) | Warm | Size | Goal |',
-    '|---|---:|---:|---|---:|---:|---:|---|',
-  ];
-  for (const r of rows) {
-    const goal = GOAL_MS[r.participants] ?? NaN;
-    const ok = r.coldMs <= goal && (Number.isNaN(r.bytes) || r.participants < 50_000 || r.bytes <= GOAL_BYTES);
-    lines.push(
-      `| ${r.database} | ${r.participants.toLocaleString('en')} | ~${(r.participants * 2).toLocaleString('en')} | ${r.format} | ` +
-        `${fmtMs(r.coldMs)} | ${fmtMs(r.warmMs)} | ${fmtBytes(r.bytes)} | ≤ ${goal} ms${r.participants >= 50_000 ? ', ≤ 3 MB' : ''}: ${ok ? 'met' : 'missed'} |`,
-    );
-  }
-  return lines.join('\n');
+const REPORTS_INTRO = `Time to the last byte of \`GET /api/Reportes/download\` over loopback, each request on a new connection as the app
+sends it, Basic authorisation checked (argon2id at the production settings). "Cold" is the first download after a
+registration through the API, so the cached file is stale and the report is read and built again; "warm" is the next
+download of the same data. Median of ${REPEATS} runs. The synthetic data: Spanish names with accents, 1–3 disciplines each.
+The app gives a whole download 3 seconds.`;
+
+function reportTable(rows: ReportRow[]): DocTable {
+  return {
+    heading: 'Report downloads',
+    intro: REPORTS_INTRO,
+    columns: ['Database', 'Participants', 'Rows', 'Format', 'Cold (after a write)', 'Warm', 'Size', 'Goal'],
+    numeric: [1, 2, 4, 5, 6],
+    keyColumns: 4,
+    rows: rows.map((r) => {
+      const goal = GOAL_MS[r.participants] ?? NaN;
+      const ok = r.coldMs <= goal && (Number.isNaN(r.bytes) || r.participants < 50_000 || r.bytes <= GOAL_BYTES);
+      return [
+        r.database,
+        r.participants.toLocaleString('en'),
+        `~${(r.participants * 2).toLocaleString('en')}`,
+        r.format,
+        fmtMs(r.coldMs),
+        fmtMs(r.warmMs),
+        fmtBytes(r.bytes),
+        `≤ ${goal} ms${r.participants >= 50_000 ? ', ≤ 3 MB' : ''}: ${ok ? 'met' : 'missed'}`,
+      ];
+    }),
+  };
 }
 
-function loadTable(rows: LoadRow[]): string {
-  const lines = ['| Database | Target | Requests/s | p99 latency | Non-2xx |', '|---|---|---:|---:|---:|'];
-  for (const r of rows) {
-    lines.push(`| ${r.database} | ${r.target} | ${Math.round(r.rps).toLocaleString('en')} | ${r.p99} ms | ${r.non2xx} |`);
-  }
-  return lines.join('\n');
+const ENDPOINTS_INTRO = `Each endpoint under autocannon (50 connections, 3 s a run, in its own process) beside its floor, taking turns with
+it five times in the same run (every other round the floor first); medians. Rate limits raised so that they are not
+what is measured, log level silent.
+Floors: the catalogue against a bare \`node:http\` server answering the same bytes; the lookup against a bare
+\`node:http\` server running the same SQL on its own pool of 10 connections, as a prepared (named) statement and
+without; login and registration (argon2id at the production settings) against the cores divided by the time of one
+hash on one core, with what every core hashing at once really reaches, no HTTP, in brackets. The catalogue change
+is the time from the admin tool's exit (a process of its own, as an operator runs it) to the first answer with the
+new list.`;
+
+function endpointTable(rows: EndpointRow[]): DocTable {
+  return {
+    heading: 'Endpoints beside their floors',
+    intro: ENDPOINTS_INTRO,
+    columns: ['Database', 'Target', 'Project', 'p99 latency', 'Floor', 'Floor in the same run', 'Ratio', 'Goal'],
+    numeric: [2, 3, 5, 6],
+    keyColumns: 2,
+    rows: rows.map((r) => [
+      r.database,
+      r.target,
+      r.project,
+      r.p99,
+      r.floorName,
+      r.floor,
+      r.ratio === undefined ? '—' : r.ratio.toFixed(2),
+      r.goal,
+    ]),
+  };
+}
+
+/** The goal and burst benchmarks write their own Markdown tables; the doc merge takes them as rows. */
+function markdownTable(heading: string, intro: string, markdown: string, keyColumns: number): DocTable {
+  const [head = '', , ...body] = markdown.split('\n');
+  const cells = (line: string) =>
+    line
+      .replace(/^\||\|$/g, '')
+      .split('|')
+      .map((c) => c.trim());
+  return { heading, intro, columns: cells(head), keyColumns, rows: body.map(cells) };
+}
+
+function printTable(table: DocTable): void {
+  console.log(
+    [`## ${table.heading}`, `| ${table.columns.join(' | ')} |`, ...table.rows.map((r) => `| ${r.join(' | ')} |`), ''].join('\n'),
+  );
 }
 
 async function main(): Promise<void> {
-  const kinds: Kind[] = process.env.BENCH_DATABASE_URL ? ['pglite', 'postgres'] : ['pglite'];
+  const args = process.argv.slice(2);
+  const write = args.includes('--write');
+  const only = args
+    .find((a) => a.startsWith('--only='))
+    ?.slice('--only='.length)
+    .split(',');
+  const runs = (group: string) => only === undefined || only.includes(group);
+  const serverUrl = process.env.BENCH_DATABASE_URL ?? process.env.DATABASE_URL;
+  const kinds: Kind[] = serverUrl !== undefined ? ['pglite', 'postgres'] : ['pglite'];
   const reportRows: ReportRow[] = [];
-  const loadRows: LoadRow[] = [];
+  const endpointRows: EndpointRow[] = [];
   const goalRows: ReportGoal[] = [];
+  const burstRows: LoginBurstResult[] = [];
   const reportPassword = randomBytes(12).toString('base64url');
   const auth = `Basic ${Buffer.from(`reportes:${reportPassword}`).toString('base64')}`;
+  const log = (s: string) => process.stderr.write(`${s}\n`);
 
   for (const kind of kinds) {
-    const { dbh, cleanup } = await freshDatabase(kind, process.env.BENCH_DATABASE_URL);
+    const { dbh, location, cleanup } = await freshDatabase(kind, serverUrl);
     try {
       const settings = benchSettings(reportPassword);
       const app = await buildServer(settings, { database: dbh });
@@ -253,10 +261,17 @@ async function main(): Promise<void> {
       const { port } = app.server.address() as AddressInfo;
       const base = `http://127.0.0.1:${port}`;
       try {
-        reportRows.push(...(await benchReports(kind, base, dbh, auth)));
-        loadRows.push(...(await benchEndpoints(kind, base)));
+        if (runs('reports')) reportRows.push(...(await benchReports(kind, base, dbh, auth)));
+        if (runs('endpoints')) {
+          endpointRows.push(
+            ...(await benchEndpoints(
+              { kind, base, dbh, databaseUrl: location.databaseUrl, passwordHash: settings.passwordHash },
+              log,
+            )),
+          );
+        }
         // Last: it leaves 200,000 participants behind.
-        if (kind === 'postgres') goalRows.push(...(await benchReportGoals(dbh, base, auth)));
+        if (kind === 'postgres' && runs('goals')) goalRows.push(...(await benchReportGoals(dbh, base, auth)));
       } finally {
         await app.close();
       }
@@ -264,98 +279,49 @@ async function main(): Promise<void> {
       await cleanup();
     }
   }
-  loadRows.push(await benchBareServer());
-  const burstRows: LoginBurstResult[] = [];
-  for (const kind of kinds) {
-    process.stderr.write(`${kind}: logins during a flood of duplicate registrations…\n`);
-    burstRows.push(await benchLoginBurst(kind, process.env.BENCH_DATABASE_URL));
+
+  if (runs('burst')) {
+    for (const kind of kinds) {
+      log(`${kind}: logins during a flood of duplicate registrations…`);
+      burstRows.push(await benchLoginBurst(kind, serverUrl));
+    }
   }
+
+  const tables = [
+    reportTable(reportRows),
+    ...(goalRows.length === 0
+      ? []
+      : [
+          markdownTable(
+            'Report goals against their floors',
+            'Cold reports at 50,000 participants against the database read alone (the whole report as one COPY, drained), measured in the same run; peak server memory during a 200,000-participant report (`server/bench/reports.ts`; PostgreSQL only).',
+            reportGoalTable(goalRows),
+            1,
+          ),
+        ]),
+    endpointTable(endpointRows),
+    ...(burstRows.length === 0
+      ? []
+      : [
+          markdownTable(
+            'Logins during a flood of duplicate registrations',
+            'Median of 60 logins while 50 clients send registrations of a DNI already taken, back to back, against the same logins while as many clients read the catalogue (`server/bench/login-burst.ts`).',
+            loginBurstTable(burstRows),
+            1,
+          ),
+        ]),
+  ].filter((t) => t.rows.length > 0);
+  for (const table of tables) printTable(table);
+  if (!write) return;
 
   const cpu = os.cpus()[0]?.model.trim() ?? 'unknown CPU';
   const machine =
     `Measured on ${new Date().toISOString().slice(0, 10)} on a machine with ${os.availableParallelism()} cores (${cpu}), ` +
     `${Math.round(os.totalmem() / 2 ** 30)} GiB RAM, Node ${process.version}, ${os.type()} ${os.release()}.`;
-  const goals = goalRows.length === 0 ? '' : reportGoalTable(goalRows);
-  const output = [reportTable(reportRows), '', goals, '', loadTable(loadRows), '', loginBurstTable(burstRows)].join('\n');
-  console.log(output);
-
-  const doc = `# Benchmarks
-
-${machine}
-Reproduce with \`npm run bench\` at the repository root (PGlite only), or
-\`BENCH_DATABASE_URL=postgres://user:password@127.0.0.1/postgres npm run bench\` to add a PostgreSQL server on which the
-benchmark may create and drop a scratch database.
-
-## Report downloads
-
-Time to the last byte of \`GET /api/Reportes/download\` over loopback, each request on a new connection as the app
-sends it, Basic authorisation checked (argon2id at the production settings). "Cold" is the first download after a
-registration through the API, so the cached file is stale and the report is read and built again; "warm" is the next
-download of the same data. Median of ${REPEATS} runs. The synthetic data: Spanish names with accents, 1–3 disciplines each.
-The app gives a whole download 3 seconds.
-
-${reportTable(reportRows)}
-${goals === '' ? '' : `\nReport goals against floors measured in the same run (\`server/bench/reports.ts\`; PostgreSQL only):\n\n${goals}\n`}
-What the report service does to get there (\`server/src/reports/\`):
-
-- **One read, streamed, in pieces.** On PostgreSQL the rows come by \`COPY … TO STDOUT\` (pg-copy-streams) in
-  REPEATABLE READ transactions that share one exported snapshot with the read of the data version and the
-  catalogues, so version and rows always match. From 20,000 participants on, the read is cut into up to four
-  name ranges (cut names from the name index), started side by side so that the server sorts them in parallel,
-  and read in order. One text line per participant (disciplines aggregated into it); the lines go to the builders
-  in batches of 2,000 as they arrive, and the COPY waits while a builder has more than two pieces per thread
-  outstanding, so memory stays flat (+29 to +84 MiB over idle at 200,000 participants, both formats; +1,085 MiB
-  when the whole text was held). A format asked for while a read runs joins it and catches up on the batches so
-  far (kept while they stay under 48 MiB).
-- **Worker threads** (up to 8, one core left to the main thread, started with the service) build the workbook's
-  rows and the PDF's pages batch by batch and compress them; they also measure each participant's PDF row, and
-  the main thread only lays the measured rows onto pages, in order, and assembles the files.
-- **Data version:** each write appends a row to \`data_changes\` in its own transaction and a reader sums what it
-  sees, so concurrent registrations never wait on one shared row; reads fold the rows into one past 512.
-- **Workbook:** shared strings for the catalogue-like columns, dates as numbers with a style, and an \`r\` reference
-  only on each row and its first cell (exceljs needs those two; on every cell they cost deflate 0.6 MB). The sheet
-  is deflated as fully flushed pieces that concatenate into one stream; the pieces' CRC-32 values are combined.
-  Level 8. Print setup (A4 landscape, one page wide, header row repeated, page footer), document properties, and
-  DNI/phone marked as text on purpose (\`ignoredErrors\`).
-- **PDF:** DejaVu Sans Condensed (regular and bold, from the \`dejavu-fonts-ttf\` package) embedded as subsets
-  of the characters used, with a one-byte code for ASCII and two bytes for anything else up to U+7FFF, so names in
-  Latin (Vietnamese included), Greek or Cyrillic letters print as written; 7 pt body text; one row per participant
-  with the disciplines as lines inside it; every value wraps onto as many lines as it needs (the row grows; a row
-  only splits when it is taller than a page). The widths come from \`src/reports/font-metrics.ts\`, generated
-  from the font files by \`scripts/font-metrics.ts\`. Title, header, page total and every list-like value are
-  form XObjects drawn by name, stripes and forms in one run of relative moves; object and cross-reference streams
-  (PDF 1.5); level 9. Measured at 50,000 participants: 3.87 MiB with a run per column, 3.45 MiB with one run;
-  text column by column (3.56 MiB), one form per discipline line (3.50 MiB) and rows without padding (3.40 MiB)
-  did not pay. The previous 6 pt Helvetica table, which cut values with "…" and printed "?" outside WinAnsi, was
-  3.00 MiB: the 3 MB goal is missed by 15% for text that is never cut, in any of those alphabets, at a readable
-  size. That is the trade chosen.
-
-- **Both formats at once** share one read and the threads: about 1.0 s at 50,000 participants over the runs
-  made on this (shared) machine (1.5–1.7 s with one statement, four threads and whole-text reads). Single
-  downloads vary by about ±15% between runs here.
-
-## Requests per second
-
-${CONNECTIONS} connections for ${LOAD_SECONDS} s each with autocannon (in its own process), against the same server
-(rate limits raised so that they are not what is measured; login verifies argon2id at the production settings), and
-against a bare \`node:http\` server answering a constant JSON body, in the same run.
-
-${loadTable(loadRows)}
-
-## Logins during a flood of duplicate registrations
-
-Median of 60 logins, one after the other, each on a new connection, while 50 other clients send registrations for
-an already-registered DNI back to back (rate limits raised out of the way); beside the same logins on the idle
-server and while the 50 clients send catalogue reads instead, the cheapest request of the API, in the same run.
-A duplicate is refused (409) before the catalogue reads and the password hash, so it costs no more than that floor;
-what remains over idle is the flood itself sharing one event loop (PGlite also runs its queries on it). With the
-default limits, one address gets 60 registrations a minute through.
-
-${loginBurstTable(burstRows)}
-`;
+  const existing = fs.existsSync(docsFile) ? fs.readFileSync(docsFile, 'utf8') : '# Benchmarks\n';
   fs.mkdirSync(path.dirname(docsFile), { recursive: true });
-  fs.writeFileSync(docsFile, doc);
-  process.stderr.write(`written to ${path.relative(process.cwd(), docsFile)}\n`);
+  fs.writeFileSync(docsFile, mergeDoc(existing, machine, tables));
+  log(`written to ${path.relative(process.cwd(), docsFile)}`);
 }
 
 await main();

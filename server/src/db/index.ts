@@ -7,6 +7,7 @@ import { createPgConfig } from '@electric-sql/pglite/node-postgres';
 import type { Settings } from '../settings.ts';
 import type { Database } from './schema.ts';
 import { acquireDataDirLock } from './lock.ts';
+import { withPreparedStatements } from './prepared.ts';
 import { seedClusterFolder } from './pglite-template.ts';
 
 export type { Database } from './schema.ts';
@@ -41,7 +42,7 @@ export async function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'dat
     const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: 10 });
     // A broken idle connection must not take the process down; the pool replaces it.
     pool.on('error', () => {});
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: withPreparedStatements(pool) }) });
     pools.set(db, pool);
     return { db, kind: 'postgres', close: () => db.destroy() };
   }
@@ -62,7 +63,7 @@ async function openEmbedded(dataDir: string): Promise<DatabaseHandle> {
     // transactions instead of interleaving them.
     // Idle clients are never closed: every client shares the adapter's one connection object.
     const pool = new pg.Pool({ ...createPgConfig(engine), max: 1, idleTimeoutMillis: 0 });
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: withPreparedStatements(pool) }) });
 
     let closed = false;
     return {

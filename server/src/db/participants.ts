@@ -1,4 +1,5 @@
-import { sql, type Kysely } from 'kysely';
+import { CompiledQuery, type Kysely } from 'kysely';
+import { prepared } from './prepared.ts';
 import type { Database } from './schema.ts';
 import { markDataChanged } from './data-version.ts';
 
@@ -17,7 +18,6 @@ export interface NewParticipant {
 }
 
 export interface ParticipantRecord {
-  id: number;
   dni: string;
   fullName: string;
   birthDate: string;
@@ -28,7 +28,8 @@ export interface ParticipantRecord {
   managementArea: string;
   employmentCondition: string;
   createdAt: Date;
-  disciplines: Array<{ discipline: string; category: string }>;
+  /** Discipline names in the order they were chosen. */
+  disciplines: string[];
 }
 
 export interface ParticipantChanges {
@@ -83,33 +84,39 @@ export async function findPasswordHash(db: Kysely<Database>, dni: string): Promi
   return row?.password_hash;
 }
 
+/**
+ * The lookup in one round trip, disciplines in their order. A fixed text,
+ * prepared once per connection: the lookup is the busiest read.
+ */
+export const LOOKUP_SQL = prepared(
+  'participant_lookup',
+  `SELECT p.dni, p.full_name, p.birth_date::text AS birth_date, p.phone, p.email, p.size, p.sex,
+          p.management_area, p.employment_condition, p.created_at,
+          ARRAY(SELECT d.discipline FROM participant_disciplines d
+                WHERE d.participant_id = p.id ORDER BY d.position) AS disciplines
+   FROM participants p
+   WHERE p.dni = $1`,
+);
+
+interface LookupRow {
+  dni: string;
+  full_name: string;
+  birth_date: string;
+  phone: string;
+  email: string;
+  size: string;
+  sex: string;
+  management_area: string;
+  employment_condition: string;
+  created_at: Date;
+  disciplines: string[];
+}
+
 export async function findParticipant(db: Kysely<Database>, dni: string): Promise<ParticipantRecord | undefined> {
-  const row = await db
-    .selectFrom('participants')
-    .select([
-      'id',
-      'dni',
-      'full_name',
-      sql<string>`birth_date::text`.as('birth_date'),
-      'phone',
-      'email',
-      'size',
-      'sex',
-      'management_area',
-      'employment_condition',
-      'created_at',
-    ])
-    .where('dni', '=', dni)
-    .executeTakeFirst();
+  const { rows } = await db.executeQuery<LookupRow>(CompiledQuery.raw(LOOKUP_SQL, [dni]));
+  const row = rows[0];
   if (row === undefined) return undefined;
-  const disciplines = await db
-    .selectFrom('participant_disciplines')
-    .select(['discipline', 'category'])
-    .where('participant_id', '=', row.id)
-    .orderBy('position')
-    .execute();
   return {
-    id: row.id,
     dni: row.dni,
     fullName: row.full_name,
     birthDate: row.birth_date,
@@ -120,7 +127,7 @@ export async function findParticipant(db: Kysely<Database>, dni: string): Promis
     managementArea: row.management_area,
     employmentCondition: row.employment_condition,
     createdAt: row.created_at,
-    disciplines,
+    disciplines: row.disciplines,
   };
 }
 

@@ -1,5 +1,6 @@
-import type { FastifyInstance } from 'fastify';
-import { listCatalogue } from '../db/catalogues.ts';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { CachedCatalogue } from '../catalogue-cache.ts';
+import type { Catalogue } from '../db/catalogues.ts';
 import type { RouteContext } from './context.ts';
 
 function listSchema(member: string) {
@@ -13,14 +14,22 @@ function listSchema(member: string) {
   };
 }
 
-export async function catalogosRoutes(app: FastifyInstance, { db }: RouteContext): Promise<void> {
-  app.get('/api/ListaCondicionLaboral', { schema: listSchema('regimen') }, async () => {
-    const names = await listCatalogue(db, 'employment_conditions');
-    return names.map((regimen) => ({ regimen }));
-  });
+const JSON_TYPE = 'application/json; charset=utf-8';
 
-  app.get('/api/ListaAreaGestion', { schema: listSchema('area_de_gestion') }, async () => {
-    const names = await listCatalogue(db, 'management_areas');
-    return names.map((area_de_gestion) => ({ area_de_gestion }));
-  });
+/** The body is JSON serialised by the cache; the schema documents it. */
+function serve(catalogue: CachedCatalogue) {
+  return (_request: FastifyRequest, reply: FastifyReply) => {
+    const body = catalogue.current();
+    if (body !== undefined) {
+      reply.type(JSON_TYPE).send(body);
+      return;
+    }
+    return catalogue.load().then((fresh) => reply.type(JSON_TYPE).send(fresh));
+  };
+}
+
+export async function catalogosRoutes(app: FastifyInstance, { db }: RouteContext): Promise<void> {
+  const list = (table: Catalogue, member: string) => new CachedCatalogue(db, table, member);
+  app.get('/api/ListaCondicionLaboral', { schema: listSchema('regimen') }, serve(list('employment_conditions', 'regimen')));
+  app.get('/api/ListaAreaGestion', { schema: listSchema('area_de_gestion') }, serve(list('management_areas', 'area_de_gestion')));
 }

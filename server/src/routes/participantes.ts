@@ -29,6 +29,26 @@ interface UpdateBody {
 
 const nullableText = (maxLength: number) => ({ type: ['string', 'null'], maxLength });
 
+const text = { type: 'string' } as const;
+
+/** Serialises the lookup's answer in this member order, which is the order the app shows. */
+const recordSchema = {
+  type: 'object',
+  properties: {
+    nombres_apellidos: text,
+    fecha_nacimiento: text,
+    celular: text,
+    correo: text,
+    talla: text,
+    categoria_organizacional: text,
+    condicion_laboral: text,
+    fecha_creacion: text,
+    disciplinas: { type: 'array', items: text },
+  },
+} as const;
+
+const messageSchema = { type: 'object', properties: { message: text } } as const;
+
 /** Record members that the update may change, and the column each one writes. */
 const EDITABLE = [
   ['nombres_apellidos', 'fullName'],
@@ -58,6 +78,7 @@ export async function participantesRoutes(app: FastifyInstance, { db, settings }
           required: ['dni'],
           properties: { dni: { type: 'string', maxLength: MAX_LENGTH.dni } },
         },
+        response: { 200: recordSchema, 404: messageSchema },
       },
       preHandler: limit,
     },
@@ -75,7 +96,7 @@ export async function participantesRoutes(app: FastifyInstance, { db, settings }
         categoria_organizacional: found.managementArea,
         condicion_laboral: found.employmentCondition,
         fecha_creacion: formatTimestamp(found.createdAt),
-        disciplinas: found.disciplines.map((d) => d.discipline),
+        disciplinas: found.disciplines,
       };
     },
   );

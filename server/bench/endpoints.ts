@@ -1,0 +1,427 @@
+/**
+ * Requests per second of the catalogue, lookup, login and registration
+ * endpoints, each beside its floor measured in the same run and interleaved
+ * with it: a bare node:http server answering the same catalogue bytes; a
+ * bare node:http server running the lookup's SQL on its own connection pool
+ * (prepared, and not); argon2id at the production settings on every core.
+ * Also how soon a catalogue change made by the admin tool reaches the server.
+ */
+import { execFile, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { Worker } from 'node:worker_threads';
+import type { AddressInfo } from 'node:net';
+import { CompiledQuery, sql } from 'kysely';
+import pg from 'pg';
+import { hashSync, verifySync, type Algorithm } from '@node-rs/argon2';
+import { CATALOGUE_MAX_AGE_MS } from '../src/catalogue-cache.ts';
+import { replaceCatalogue } from '../src/db/catalogues.ts';
+import { DEFAULT_AREAS } from '../src/db/defaults.ts';
+import type { DatabaseHandle } from '../src/db/index.ts';
+import { LOOKUP_SQL } from '../src/db/participants.ts';
+import { formatTimestamp } from '../src/routes/participantes.ts';
+import type { PasswordHashSettings } from '../src/settings.ts';
+import type { LoadOptions, LoadResult } from './load.ts';
+import { seedParticipants } from './seed.ts';
+
+const CONNECTIONS = 50;
+const SECONDS = 3;
+const REPEATS = 5;
+const LOOKUP_POOL_SIZE = 10;
+const ARGON2ID = 2 as Algorithm;
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const serverDir = path.resolve(here, '..');
+
+export interface EndpointContext {
+  kind: 'pglite' | 'postgres';
+  /** The running server. */
+  base: string;
+  dbh: DatabaseHandle;
+  /** Set on PostgreSQL: the scratch database, for the floors' own pools and the admin tool. */
+  databaseUrl?: string;
+  passwordHash: PasswordHashSettings;
+}
+
+export interface EndpointRow {
+  database: string;
+  target: string;
+  /** Formatted with its unit. */
+  project: string;
+  p99: string;
+  floorName: string;
+  floor: string;
+  /** Undefined where a ratio means nothing (a time against its bound). */
+  ratio?: number;
+  goal: string;
+}
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
+const rps = (n: number) => `${Math.round(n).toLocaleString('en')} req/s`;
+
+function load(options: Omit<LoadOptions, 'connections' | 'seconds'>): Promise<LoadResult> {
+  const full: LoadOptions = { connections: CONNECTIONS, seconds: SECONDS, ...options };
+  return promisify(execFile)(process.execPath, ['--import', 'tsx', path.join(here, 'load.ts'), JSON.stringify(full)], {
+    cwd: serverDir,
+    maxBuffer: 1024 * 1024,
+  }).then(({ stdout }) => JSON.parse(stdout) as LoadResult);
+}
+
+async function listen(handler: http.RequestListener): Promise<{ url: string; close(): Promise<void> }> {
+  const server = http.createServer(handler);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return { url: `http://127.0.0.1:${port}`, close: () => new Promise((resolve) => server.close(() => resolve())) };
+}
+
+/** Project and floor take turns, so that a noisy neighbour hurts both alike. */
+async function interleaved(
+  project: () => Promise<LoadResult>,
+  floors: Array<() => Promise<number>>,
+): Promise<{ project: LoadResult; floors: number[] }> {
+  const projectRuns: LoadResult[] = [];
+  const floorRuns: number[][] = floors.map(() => []);
+  for (let i = 0; i < REPEATS; i++) {
+    // Every other round the floors go first, so that neither side always runs on a warmer (or busier) machine.
+    if (i % 2 === 0) projectRuns.push(await project());
+    for (const [j, floor] of floors.entries()) floorRuns[j]!.push(await floor());
+    if (i % 2 === 1) projectRuns.push(await project());
+  }
+  const byRps = [...projectRuns].sort((a, b) => a.rps - b.rps);
+  const mid = byRps[Math.floor(byRps.length / 2)]!;
+  return {
+    project: { ...mid, p99: median(projectRuns.map((r) => r.p99)), non2xx: Math.max(...projectRuns.map((r) => r.non2xx)) },
+    floors: floorRuns.map(median),
+  };
+}
+
+function checked(result: LoadResult, what: string): LoadResult {
+  if (result.non2xx > 0 || result.errors > 0) {
+    throw new Error(`${what}: ${result.non2xx} answers other than 2xx and ${result.errors} errors under load`);
+  }
+  return result;
+}
+
+function verdict(ratio: number, goal: number): string {
+  return `≥ ${goal}: ${ratio >= goal ? 'met' : 'missed'}`;
+}
+
+async function benchCatalogue(ctx: EndpointContext, log: (s: string) => void): Promise<EndpointRow> {
+  const url = `${ctx.base}/api/ListaAreaGestion`;
+  const body = Buffer.from(await (await fetch(url)).arrayBuffer());
+  const bare = await listen((_req, res) => {
+    res.writeHead(200, { 'content-type': JSON_TYPE });
+    res.end(body);
+  });
+  try {
+    log('catalogue beside a bare node:http server answering the same bytes');
+    const { project, floors } = await interleaved(
+      async () => checked(await load({ url, method: 'GET' }), 'catalogue'),
+      [async () => (await load({ url: bare.url, method: 'GET' })).rps],
+    );
+    const ratio = project.rps / floors[0]!;
+    return {
+      database: ctx.kind,
+      target: 'catalogue GET /api/ListaAreaGestion',
+      project: rps(project.rps),
+      p99: `${project.p99} ms`,
+      floorName: 'bare node:http, same bytes',
+      floor: rps(floors[0]!),
+      ratio,
+      goal: verdict(ratio, 0.5),
+    };
+  } finally {
+    await bare.close();
+  }
+}
+
+interface LookupRow {
+  full_name: string;
+  birth_date: string;
+  phone: string;
+  email: string;
+  size: string;
+  management_area: string;
+  employment_condition: string;
+  created_at: Date;
+  disciplines: string[];
+}
+
+/** What a hand-written server would do for the lookup: read the body, run the SQL, write the JSON. */
+function lookupFloor(query: (dni: string) => Promise<LookupRow | undefined>): http.RequestListener {
+  return (req, res) => {
+    let text = '';
+    req.setEncoding('utf8');
+    req.on('data', (chunk: string) => (text += chunk));
+    req.on('end', () => {
+      const { dni } = JSON.parse(text) as { dni: string };
+      query(dni).then(
+        (row) => {
+          res.writeHead(row === undefined ? 404 : 200, { 'content-type': JSON_TYPE });
+          res.end(
+            JSON.stringify(
+              row === undefined
+                ? { message: 'No se encontró un participante con el DNI ingresado.' }
+                : {
+                    nombres_apellidos: row.full_name,
+                    fecha_nacimiento: row.birth_date,
+                    celular: row.phone,
+                    correo: row.email,
+                    talla: row.size,
+                    categoria_organizacional: row.management_area,
+                    condicion_laboral: row.employment_condition,
+                    fecha_creacion: formatTimestamp(row.created_at),
+                    disciplinas: row.disciplines,
+                  },
+            ),
+          );
+        },
+        () => {
+          res.writeHead(500);
+          res.end();
+        },
+      );
+    });
+  };
+}
+
+async function benchLookup(ctx: EndpointContext, dni: string, log: (s: string) => void): Promise<EndpointRow[]> {
+  const body = JSON.stringify({ dni });
+  const target = 'lookup POST /api/consulta_validacion';
+  const floors: Array<{ name: string; server: Awaited<ReturnType<typeof listen>> }> = [];
+  let pool: pg.Pool | undefined;
+  if (ctx.databaseUrl !== undefined) {
+    const floorPool = new pg.Pool({ connectionString: ctx.databaseUrl, max: LOOKUP_POOL_SIZE });
+    pool = floorPool;
+    const run = async (config: pg.QueryConfig) => (await floorPool.query<LookupRow>(config)).rows[0];
+    floors.push({
+      name: `bare node:http + pg pool of ${LOOKUP_POOL_SIZE}, same SQL, prepared`,
+      server: await listen(lookupFloor((d) => run({ name: 'floor_lookup', text: LOOKUP_SQL, values: [d] }))),
+    });
+    floors.push({
+      name: `bare node:http + pg pool of ${LOOKUP_POOL_SIZE}, same SQL, unprepared`,
+      server: await listen(lookupFloor((d) => run({ text: LOOKUP_SQL, values: [d] }))),
+    });
+  } else {
+    const db = ctx.dbh.db;
+    floors.push({
+      name: 'bare node:http + the same engine in-process, same SQL',
+      server: await listen(
+        lookupFloor(async (d) => (await db.executeQuery<LookupRow>(CompiledQuery.raw(LOOKUP_SQL, [d]))).rows[0]),
+      ),
+    });
+  }
+  try {
+    log(`lookup beside ${floors.map((f) => f.name).join('; ')}`);
+    const measured = await interleaved(
+      async () => checked(await load({ url: `${ctx.base}/api/consulta_validacion`, method: 'POST', body }), 'lookup'),
+      floors.map((f) => async () => checked(await load({ url: f.server.url, method: 'POST', body }), f.name).rps),
+    );
+    return floors.map((f, i) => {
+      const ratio = measured.project.rps / measured.floors[i]!;
+      return {
+        database: ctx.kind,
+        target: i === 0 ? target : `${target}, against the unprepared floor`,
+        project: rps(measured.project.rps),
+        p99: `${measured.project.p99} ms`,
+        floorName: f.name,
+        floor: rps(measured.floors[i]!),
+        ratio,
+        // The goal is set against the fastest floor; the others are shown for comparison.
+        goal: i === 0 ? verdict(ratio, 0.9) : '—',
+      };
+    });
+  } finally {
+    for (const f of floors) await f.server.close();
+    await pool?.end();
+  }
+}
+
+/** Hashes per second with every core verifying at once, each thread on its own loop, no HTTP. */
+async function allCoresHashRate(hashed: string, password: string, threads: number): Promise<number> {
+  const argon2 = createRequire(import.meta.url).resolve('@node-rs/argon2');
+  const code = `
+    const { parentPort, workerData } = require('node:worker_threads');
+    const { verifySync } = require(workerData.argon2);
+    const end = Date.now() + workerData.ms;
+    let n = 0;
+    while (Date.now() < end) { verifySync(workerData.hashed, workerData.password); n++; }
+    parentPort.postMessage(n);`;
+  const ms = SECONDS * 1000;
+  const counts = await Promise.all(
+    Array.from(
+      { length: threads },
+      () =>
+        new Promise<number>((resolve, reject) => {
+          const worker = new Worker(code, { eval: true, workerData: { argon2, hashed, password, ms } });
+          worker.once('message', (n: number) => resolve(n));
+          worker.once('error', reject);
+        }),
+    ),
+  );
+  return counts.reduce((a, b) => a + b, 0) / SECONDS;
+}
+
+function oneCoreHashMs(hashed: string, password: string): number {
+  for (let i = 0; i < 5; i++) verifySync(hashed, password);
+  const times: number[] = [];
+  for (let i = 0; i < 30; i++) {
+    const t = performance.now();
+    verifySync(hashed, password);
+    times.push(performance.now() - t);
+  }
+  return median(times);
+}
+
+function registrationTemplate(): string {
+  return JSON.stringify({
+    dni: '{{dni}}',
+    categoria_organizacional: 'GERENCIA MUNICIPAL',
+    nombres_apellidos: 'Begoña Ñahui Cáceres',
+    condicion_laboral: 'D.L. 1057 - CAS',
+    fecha_nacimiento: '1985-07-14',
+    celular: '987654321',
+    correo: 'begona@municipalidad.gob.pe',
+    talla: 'M',
+    contrasena: 'clave-segura-1',
+    sexo: 'Femenino',
+    disciplinas: [{ nombre_disciplina: 'Ajedrez(Damas y Varones)', categoria: 'Libre' }],
+  });
+}
+
+let nextDni = 60_000_000 + (process.pid % 1000) * 10_000;
+
+async function benchHashing(
+  ctx: EndpointContext,
+  dni: string,
+  password: string,
+  log: (s: string) => void,
+): Promise<EndpointRow[]> {
+  const hashed = hashSync(password, { algorithm: ARGON2ID, ...ctx.passwordHash });
+  const perHashMs = oneCoreHashMs(hashed, password);
+  const cores = os.availableParallelism();
+  const ideal = (cores * 1000) / perHashMs;
+  const floorName = `${cores} cores / ${perHashMs.toFixed(1)} ms per hash`;
+  const rows: EndpointRow[] = [];
+  const targets: Array<[string, () => Promise<LoadResult>]> = [
+    [
+      'login POST /api/inicio_sesion',
+      () => load({ url: `${ctx.base}/api/inicio_sesion`, method: 'POST', body: JSON.stringify({ dni, contrasena: password }) }),
+    ],
+    [
+      'registration POST /api/registros',
+      async () => {
+        const first = nextDni;
+        nextDni += 200_000;
+        // The seeded DNIs are spread over all eight-digit numbers; clear the range about to be registered.
+        await sql`DELETE FROM participants WHERE dni BETWEEN ${String(first).padStart(8, '0')} AND ${String(nextDni).padStart(8, '0')}`.execute(
+          ctx.dbh.db,
+        );
+        return load({ url: `${ctx.base}/api/registros`, method: 'POST', body: registrationTemplate(), uniqueDni: first });
+      },
+    ],
+  ];
+  for (const [target, run] of targets) {
+    log(`${target} beside argon2id on all ${cores} cores`);
+    const { project, floors } = await interleaved(
+      async () => checked(await run(), target),
+      [() => allCoresHashRate(hashed, password, cores)],
+    );
+    const ratio = project.rps / ideal;
+    const p99Ok = !target.startsWith('login') || project.p99 <= 250;
+    rows.push({
+      database: ctx.kind,
+      target,
+      project: rps(project.rps),
+      p99: `${project.p99} ms`,
+      floorName: `${floorName} (every core hashing at once, no HTTP, reached ${rps(floors[0]!)}: ratio ${(project.rps / floors[0]!).toFixed(2)})`,
+      floor: rps(ideal),
+      ratio,
+      goal: target.startsWith('login')
+        ? `≥ 0.7 and p99 ≤ 250 ms: ${ratio >= 0.7 && p99Ok ? 'met' : 'missed'}`
+        : verdict(ratio, 0.7),
+    });
+  }
+  return rows;
+}
+
+/** From the admin tool's exit (or, on the embedded engine, the write beside the server) to the new list in an answer. */
+async function benchCatalogueChange(ctx: EndpointContext, log: (s: string) => void): Promise<EndpointRow> {
+  const url = `${ctx.base}/api/ListaAreaGestion`;
+  const changed = [...DEFAULT_AREAS].reverse();
+  const expected = JSON.stringify(changed.map((area_de_gestion) => ({ area_de_gestion })));
+  const times: number[] = [];
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'jm-bench-areas-'));
+  const file = path.join(dir, 'areas.json');
+  fs.writeFileSync(file, JSON.stringify(changed));
+  const byTool = ctx.databaseUrl !== undefined;
+  log(`catalogue change ${byTool ? 'by the admin tool in its own process' : 'written beside the server'}`);
+  try {
+    for (let i = 0; i < REPEATS; i++) {
+      await fetch(url); // the old list is in memory
+      if (byTool) {
+        await new Promise<void>((resolve, reject) => {
+          const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'load-areas', file], {
+            cwd: serverDir,
+            env: { PATH: process.env.PATH, DATABASE_URL: ctx.databaseUrl },
+            stdio: 'ignore',
+          });
+          child.once('error', reject);
+          child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`admin tool exited with ${code}`))));
+        });
+      } else {
+        await replaceCatalogue(ctx.dbh.db, 'management_areas', changed);
+      }
+      const t = performance.now();
+      while ((await (await fetch(url)).text()) !== expected) {
+        if (performance.now() - t > 10 * CATALOGUE_MAX_AGE_MS) throw new Error('the catalogue change never reached the server');
+        await new Promise((r) => setTimeout(r, 5));
+      }
+      times.push(performance.now() - t);
+      await replaceCatalogue(ctx.dbh.db, 'management_areas', DEFAULT_AREAS);
+      await new Promise((r) => setTimeout(r, CATALOGUE_MAX_AGE_MS));
+    }
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+  const worst = Math.max(...times);
+  return {
+    database: ctx.kind,
+    target: `catalogue change ${byTool ? 'by the admin tool (own process)' : 'written beside the server'} seen in answers, worst of ${REPEATS}`,
+    project: `${Math.round(worst)} ms`,
+    p99: '—',
+    floorName: 'the cache’s freshness bound',
+    floor: `${CATALOGUE_MAX_AGE_MS} ms`,
+    goal: `≤ ${CATALOGUE_MAX_AGE_MS} ms + one read: ${worst <= CATALOGUE_MAX_AGE_MS + 50 ? 'met' : 'missed'}`,
+  };
+}
+
+async function register(base: string, dni: string, password: string): Promise<void> {
+  const body = registrationTemplate().replace('{{dni}}', dni).replace('clave-segura-1', password);
+  const res = await fetch(`${base}/api/registros`, { method: 'POST', headers: { 'content-type': JSON_TYPE }, body });
+  if (res.status !== 200) throw new Error(`registration answered ${res.status}`);
+}
+
+export async function benchEndpoints(ctx: EndpointContext, log: (s: string) => void): Promise<EndpointRow[]> {
+  const say = (s: string) => log(`${ctx.kind}: ${s}…`);
+  const { rows } = await sql<{ n: number }>`SELECT count(*)::int AS n FROM participants`.execute(ctx.dbh.db);
+  if ((rows[0]?.n ?? 0) < 10_000) {
+    say('seeding 50,000 participants');
+    await seedParticipants(ctx.dbh.db, 50_000);
+  }
+  const dni = String(++nextDni);
+  const password = 'clave-segura-1';
+  await register(ctx.base, dni, password);
+  return [
+    await benchCatalogue(ctx, say),
+    await benchCatalogueChange(ctx, say),
+    ...(await benchLookup(ctx, dni, say)),
+    ...(await benchHashing(ctx, dni, password, say)),
+  ];
+}

@@ -1,0 +1,64 @@
+/**
+ * One autocannon load in this process, so that the load does not share the
+ * measured server's event loop. Options come as JSON in argv[2]; the result
+ * goes to stdout as JSON. With `uniqueDni`, "{{dni}}" in the body becomes a
+ * new eight-digit DNI on every request (registrations must not repeat one).
+ */
+import { createRequire } from 'node:module';
+
+export interface LoadOptions {
+  url: string;
+  method: string;
+  body?: string;
+  connections: number;
+  seconds: number;
+  uniqueDni?: number;
+}
+
+export interface LoadResult {
+  rps: number;
+  p99: number;
+  non2xx: number;
+  errors: number;
+}
+
+interface AutocannonResult {
+  requests: { average: number };
+  latency: { p99: number };
+  non2xx: number;
+  errors: number;
+  timeouts: number;
+}
+
+type Run = (options: Record<string, unknown>) => Promise<AutocannonResult>;
+const autocannon = createRequire(import.meta.url)('autocannon') as Run;
+
+const options = JSON.parse(process.argv[2] ?? '{}') as LoadOptions;
+let next = options.uniqueDni ?? 0;
+const template = options.body;
+const result = await autocannon({
+  url: options.url,
+  method: options.method,
+  connections: options.connections,
+  duration: options.seconds,
+  headers: template === undefined ? {} : { 'content-type': 'application/json; charset=utf-8' },
+  body: template,
+  ...(options.uniqueDni !== undefined &&
+    template !== undefined && {
+      requests: [
+        {
+          setupRequest: (request: { body?: string }) => ({
+            ...request,
+            body: template.replace('{{dni}}', String(next++).padStart(8, '0')),
+          }),
+        },
+      ],
+    }),
+});
+const out: LoadResult = {
+  rps: result.requests.average,
+  p99: result.latency.p99,
+  non2xx: result.non2xx,
+  errors: result.errors + result.timeouts,
+};
+process.stdout.write(JSON.stringify(out));

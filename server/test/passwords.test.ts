@@ -1,0 +1,42 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { HASH_THREADS, createPasswordHasher } from '../src/passwords.ts';
+import { SAFE_PASSWORD_HASH } from '../src/settings.ts';
+
+const cheap = { memoryCost: 1024, timeCost: 1, parallelism: 1 };
+
+test('hashes made on the pool threads check out, and only with their own password', async () => {
+  const hasher = createPasswordHasher(cheap);
+  const passwords = ['contraseña1', 'ÑANDÚ-2026', 'a', '🙂 emoji y espacios  '];
+  const hashes = await Promise.all(passwords.map((p) => hasher.hash(p)));
+  for (const [i, hashed] of hashes.entries()) {
+    assert.match(hashed, /^\$argon2id\$v=19\$m=1024,t=1,p=1\$/);
+    for (const [j, password] of passwords.entries()) {
+      assert.equal(await hasher.verify(hashed, password), i === j, `hash ${i} against password ${j}`);
+    }
+  }
+  // Every hash has its own salt.
+  assert.notEqual(await hasher.hash('contraseña1'), hashes[0]);
+});
+
+test('a stored value that is not a hash fails the check instead of failing the request', async () => {
+  const hasher = createPasswordHasher(cheap);
+  for (const stored of ['', 'texto', '$argon2id$v=19$m=1024,t=1,p=1$roto', '$2b$10$abcdefghijklmnopqrstuv']) {
+    assert.equal(await hasher.verify(stored, 'contraseña1'), false, stored);
+  }
+  await hasher.dummyVerify('cualquiera');
+});
+
+test('many checks at once, more than there are threads, each get their own answer', async () => {
+  // The production cost, so that the checks overlap on the threads for real.
+  const hasher = createPasswordHasher(SAFE_PASSWORD_HASH);
+  const pairs = await Promise.all(
+    Array.from({ length: 4 }, async (_, i) => ({ password: `clave-${i}`, hashed: await hasher.hash(`clave-${i}`) })),
+  );
+  const checks = Array.from({ length: HASH_THREADS * 3 }, (_, k) => {
+    const pair = pairs[k % pairs.length]!;
+    const right = k % 2 === 0;
+    return hasher.verify(pair.hashed, right ? pair.password : `${pair.password}x`).then((ok) => assert.equal(ok, right));
+  });
+  await Promise.all(checks);
+});
