@@ -16,12 +16,13 @@ import { seedParticipants } from './seed.ts';
 const count = Number(process.argv[2] ?? 50_000);
 const keep = process.argv[3];
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'jm-profile-'));
+// PostgreSQL may run as another system user (when this runs as root) and must reach the folder.
+fs.chmodSync(dataDir, 0o755);
 const dbh = await openDatabase({ dataDir });
 try {
   await migrateToLatest(dbh.db);
   await seedParticipants(dbh.db, count);
-  const rdb = { db: dbh.db, kind: dbh.kind, pglite: dbh.pglite };
-  const service = createReportService(rdb);
+  const service = createReportService(dbh);
   const bump = () => sql`UPDATE data_version SET version = version + 1`.execute(dbh.db);
   const size = async (format: 'xlsx' | 'pdf') => {
     const file = await service.download(format);
@@ -31,7 +32,7 @@ try {
   for (let round = 0; round < 4; round++) {
     const times: string[] = [];
     let t = performance.now();
-    await loadRows(rdb);
+    await loadRows(dbh);
     times.push(`read ${(performance.now() - t).toFixed(0)} ms`);
     for (const format of ['xlsx', 'pdf'] as const) {
       await bump();

@@ -33,7 +33,7 @@ const GOAL_BYTES = 3 * 1024 * 1024;
 const here = path.dirname(fileURLToPath(import.meta.url));
 const docsFile = path.resolve(here, '..', '..', 'docs', 'benchmarks.md');
 
-type Kind = 'pglite' | 'postgres';
+type Kind = 'embedded' | 'postgres';
 
 interface Answer {
   status: number;
@@ -234,7 +234,7 @@ function loadTable(rows: LoadRow[]): string {
 }
 
 async function main(): Promise<void> {
-  const kinds: Kind[] = process.env.BENCH_DATABASE_URL ? ['pglite', 'postgres'] : ['pglite'];
+  const kinds: Kind[] = process.env.BENCH_DATABASE_URL ? ['embedded', 'postgres'] : ['embedded'];
   const reportRows: ReportRow[] = [];
   const loadRows: LoadRow[] = [];
   const reportPassword = randomBytes(12).toString('base64url');

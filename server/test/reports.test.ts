@@ -261,7 +261,7 @@ describe('a report longer than one page', () => {
   let cleanup: () => Promise<void>;
   const count = 150;
   before(async () => {
-    ({ dbh, cleanup } = await freshDatabase('pglite'));
+    ({ dbh, cleanup } = await freshDatabase('embedded'));
     // Every third participant has two rows, so rows of one participant straddle page and piece boundaries.
     const people: Person[] = Array.from({ length: count }, (_, i) => ({
       dni: String(70_000_000 + i),

@@ -87,3 +87,8 @@ export async function migrateToLatest(db: Kysely<any>): Promise<void> {
     throw new Error(`Migration failed: ${reason}`, { cause: error });
   }
 }
+
+/** The name of the last migration: a backup records it, so a restore knows the tables it was written from. */
+export function latestMigration(): string {
+  return Object.keys(migrations).sort().at(-1)!;
+}

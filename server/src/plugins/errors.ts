@@ -1,6 +1,8 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { isDatabaseUnavailable } from '../db/index.ts';
 
 export const TOO_MANY_REQUESTS = 'Demasiadas solicitudes. Intente más tarde.';
+export const DATABASE_UNAVAILABLE = 'El servicio no está disponible en este momento. Intente de nuevo en unos segundos.';
 
 interface AjvIssue {
   keyword: string;
@@ -61,6 +63,10 @@ export function registerErrorHandling(app: FastifyInstance): void {
     }
     if (status >= 400 && status < 500) {
       return reply.code(status).send({ message: 'La solicitud no es válida.' });
+    }
+    if (isDatabaseUnavailable(error)) {
+      request.log.warn('database unavailable');
+      return reply.code(503).header('retry-after', '1').send({ message: DATABASE_UNAVAILABLE });
     }
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send({ message: 'Error interno del servidor. Intente más tarde.' });

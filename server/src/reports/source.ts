@@ -1,5 +1,4 @@
 import { sql, type Kysely } from 'kysely';
-import type { PGlite } from '@electric-sql/pglite';
 import type { Database } from '../db/index.ts';
 import { DISCIPLINES } from '../disciplines.ts';
 import { SEXES, SIZES } from '../validation.ts';
@@ -7,8 +6,6 @@ import { UNDER_AGE_NOTE, sortCounts, type DisciplineCount, type ReportRows } fro
 
 export interface ReportDatabase {
   db: Kysely<Database>;
-  kind: 'pglite' | 'postgres';
-  pglite?: PGlite;
 }
 
 export async function readVersion(dbh: ReportDatabase): Promise<string> {
@@ -30,102 +27,7 @@ const NAME_ORDER = 'full_name COLLATE es_icu, dni';
  * snapshot, so a report is never tagged newer than its rows.
  */
 export async function loadRows(dbh: ReportDatabase): Promise<ReportRows> {
-  return dbh.kind === 'pglite' && dbh.pglite !== undefined ? loadWithCopy(dbh.pglite) : loadWithAggregate(dbh.db);
-}
-
-/**
- * PGlite builds ordinary row results slowly (seconds for 100,000 rows), while
- * COPY hands back one blob of text; two narrow tables also cost far less than
- * their join, which repeats every participant field per discipline, so the
- * join happens here on the text.
- */
-async function loadWithCopy(engine: PGlite): Promise<ReportRows> {
-  const [version, catalogues, pText, dText] = await engine.transaction(async (tx) => {
-    // Walking the name index saves sorting 50,000 names through ICU again; ties fall to a small sort on the DNI.
-    await tx.exec('SET LOCAL enable_sort = off; SET LOCAL enable_seqscan = off');
-    const v = await tx.query<{ version: string }>('SELECT version::text AS version FROM data_version');
-    const c = await tx.query<{ name: string }>(
-      'SELECT name FROM management_areas UNION ALL SELECT name FROM employment_conditions',
-    );
-    const p = await tx.query(
-      `COPY (SELECT id, dni, full_name, sex, to_char(birth_date, 'YYYY-MM-DD'), phone, email, size,
-               management_area, employment_condition, ${CREATED_EPOCH}
-             FROM participants ORDER BY ${NAME_ORDER}) TO '/dev/blob'`,
-    );
-    const d = await tx.query(
-      `COPY (SELECT participant_id, position, discipline, category FROM participant_disciplines) TO '/dev/blob'`,
-    );
-    return [v.rows[0]?.version ?? '0', c.rows.map((r) => r.name), await blobText(p.blob), await blobText(d.blob)];
-  });
-  return joinCopyText(version, pText, dText, vocabulary(catalogues));
-}
-
-async function blobText(blob: Blob | undefined): Promise<string> {
-  // Node's own UTF-8 decoder is about twice as fast as Blob.text().
-  return blob === undefined ? '' : Buffer.from(await blob.arrayBuffer()).toString('utf8');
-}
-
-/** The integer at the start of a COPY line (ids and positions are never negative). */
-function leadingInt(text: string, at: number): number {
-  let n = 0;
-  for (let c = text.charCodeAt(at); c >= 48 && c <= 57; c = text.charCodeAt(++at)) n = n * 10 + c - 48;
-  return n;
-}
-
-/**
- * Participants (id first) and disciplines (participant id, position,
- * discipline, category) as COPY text, joined into ReportRows lines. Offsets in
- * typed arrays rather than a string and an object per discipline: this runs on
- * the main thread while every report waits for it.
- */
-export function joinCopyText(version: string, pText: string, dText: string, vocab: string[]): ReportRows {
-  let count = 0;
-  for (let at = dText.indexOf('\n'); at >= 0; at = dText.indexOf('\n', at + 1)) count += 1;
-  const ids = new Int32Array(count);
-  const positions = new Int32Array(count);
-  const starts = new Int32Array(count); // "discipline\tcategory"
-  const ends = new Int32Array(count);
-  let maxId = 0;
-  for (let i = 0, at = 0; i < count; i++) {
-    const end = dText.indexOf('\n', at);
-    const t1 = dText.indexOf('\t', at);
-    const t2 = dText.indexOf('\t', t1 + 1);
-    ids[i] = leadingInt(dText, at);
-    positions[i] = leadingInt(dText, t1 + 1);
-    starts[i] = t2 + 1;
-    ends[i] = end;
-    if (ids[i]! > maxId) maxId = ids[i]!;
-    at = end + 1;
-  }
-  // Disciplines grouped by participant id (a counting sort), then each group in registration order.
-  const first = new Int32Array(maxId + 2);
-  for (let i = 0; i < count; i++) first[ids[i]! + 1]! += 1;
-  for (let id = 1; id <= maxId + 1; id++) first[id]! += first[id - 1]!;
-  const order = new Int32Array(count);
-  const fill = first.slice(0, maxId + 1);
-  for (let i = 0; i < count; i++) order[fill[ids[i]!]!++] = i;
-
-  const lines: string[] = [];
-  const rows: number[] = [];
-  let rowCount = 0;
-  for (let at = 0; at < pText.length;) {
-    let end = pText.indexOf('\n', at);
-    if (end < 0) end = pText.length;
-    const id = leadingInt(pText, at);
-    const rest = pText.slice(pText.indexOf('\t', at) + 1, end);
-    at = end + 1;
-    const from = id <= maxId ? first[id]! : 0;
-    const to = id <= maxId ? first[id + 1]! : 0;
-    let line = rest;
-    let sorted = true;
-    for (let j = from + 1; j < to; j++) if (positions[order[j]!]! < positions[order[j - 1]!]!) sorted = false;
-    if (!sorted) order.subarray(from, to).sort((a, b) => positions[a]! - positions[b]!);
-    for (let j = from; j < to; j++) line += '\t' + dText.slice(starts[order[j]!]!, ends[order[j]!]!);
-    lines.push(line);
-    rows.push(to - from);
-    rowCount += to - from;
-  }
-  return { version, lines, rows, rowCount, vocabulary: vocab };
+  return loadWithAggregate(dbh.db);
 }
 
 // Backslash, tab and newline escaped as COPY does, so both readers hand the writers the same text.

@@ -25,7 +25,7 @@ export async function reportesRoutes(
   let service: Promise<ReturnType<typeof import('../reports/index.ts').createReportService>> | undefined;
   const reports = () =>
     (service ??= import('../reports/index.ts').then(({ createReportService }) =>
-      createReportService({ db: database.db, kind: database.kind, pglite: database.pglite }),
+      createReportService({ db: database.db }),
     ));
   app.addHook('onListen', async () => {
     void reports().catch(() => {});
