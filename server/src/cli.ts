@@ -106,7 +106,7 @@ function strictUtf8(bytes: Uint8Array, refuse: (at: number) => Error): string {
 
 function scanUtf8(bytes: Uint8Array): { invalidAt: number; multibyte: number } {
   let multibyte = 0;
-  for (let i = 0; i < bytes.length; ) {
+  for (let i = 0; i < bytes.length;) {
     const b = bytes[i]!;
     if (b < 0x80) {
       i++;
@@ -116,7 +116,12 @@ function scanUtf8(bytes: Uint8Array): { invalidAt: number; multibyte: number } {
     if (length === 0 || i + length > bytes.length) return { invalidAt: i, multibyte };
     for (let k = 1; k < length; k++) if ((bytes[i + k]! & 0xc0) !== 0x80) return { invalidAt: i, multibyte };
     const second = bytes[i + 1]!;
-    if ((b === 0xe0 && second < 0xa0) || (b === 0xed && second > 0x9f) || (b === 0xf0 && second < 0x90) || (b === 0xf4 && second > 0x8f)) {
+    if (
+      (b === 0xe0 && second < 0xa0) ||
+      (b === 0xed && second > 0x9f) ||
+      (b === 0xf0 && second < 0x90) ||
+      (b === 0xf4 && second > 0x8f)
+    ) {
       return { invalidAt: i, multibyte };
     }
     multibyte++;
@@ -173,7 +178,12 @@ export function readCatalogueFile(file: string, member: string): string[] {
   } else {
     let rows: string[][];
     try {
-      rows = parseCsv(content, { delimiter: detectDelimiter(content), skip_empty_lines: true, relax_column_count: true, trim: true });
+      rows = parseCsv(content, {
+        delimiter: detectDelimiter(content),
+        skip_empty_lines: true,
+        relax_column_count: true,
+        trim: true,
+      });
     } catch (error) {
       const line = (error as { lines?: number }).lines;
       throw new CliError(`${file}: no es un CSV válido${line === undefined ? '' : ` (línea ${line})`}.`);
@@ -323,7 +333,9 @@ if (process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLTo
     (code) => process.exit(code),
     (error: unknown) => {
       const known = error instanceof CliError || error instanceof SettingsError || error instanceof DataDirBusyError;
-      process.stderr.write(`${error instanceof Error && known ? error.message : `Error: ${error instanceof Error ? error.message : String(error)}`}\n`);
+      process.stderr.write(
+        `${error instanceof Error && known ? error.message : `Error: ${error instanceof Error ? error.message : String(error)}`}\n`,
+      );
       process.exit(1);
     },
   );

@@ -112,9 +112,9 @@ export async function writeBackup(db: Kysely<Database>, file: string): Promise<B
       for (const spec of TABLES) {
         const select = spec.columns.map(([name, expr]) => `${expr} AS ${name}`).join(', ');
         const order = spec.columns[0]![0];
-        const rows = await sql<Record<string, unknown>>`SELECT ${sql.raw(select)} FROM ${sql.table(spec.table)} ORDER BY ${sql.ref(order)}`.execute(
-          trx,
-        );
+        const rows = await sql<
+          Record<string, unknown>
+        >`SELECT ${sql.raw(select)} FROM ${sql.table(spec.table)} ORDER BY ${sql.ref(order)}`.execute(trx);
         lines.push(JSON.stringify({ tabla: spec.table, columnas: spec.columns.map(([name]) => name) }));
         for (const row of rows.rows) lines.push(JSON.stringify(spec.columns.map(([name]) => row[name])));
         counts[spec.table] = rows.rows.length;
@@ -162,7 +162,9 @@ export function readBackup(file: string, content: Buffer): BackupContent {
   }
   if (typeof header !== 'object' || header === null || header.formato !== BACKUP_FORMAT) throw foreign;
   if (header.version !== FORMAT_VERSION || !knownSchema(header.esquema)) {
-    throw new BackupError(`El respaldo ${file} es de otra versión del sistema (${String(header.esquema)}); actualice el servidor antes de restaurarlo.`);
+    throw new BackupError(
+      `El respaldo ${file} es de otra versión del sistema (${String(header.esquema)}); actualice el servidor antes de restaurarlo.`,
+    );
   }
   if (!text.endsWith('\n')) throw damaged;
   const lastStart = text.lastIndexOf('\n', text.length - 2) + 1;
@@ -223,7 +225,9 @@ export async function restoreBackup(db: Kysely<Database>, backup: BackupContent,
           `La base de datos ya tiene ${existing} participante(s) registrado(s); restaurar los reemplazaría. Use --force si eso es lo que quiere. No se cambió nada.`,
         );
       }
-      await sql`TRUNCATE participants, participant_disciplines, management_areas, employment_conditions, report_credentials`.execute(trx);
+      await sql`TRUNCATE participants, participant_disciplines, management_areas, employment_conditions, report_credentials`.execute(
+        trx,
+      );
       for (const spec of TABLES) {
         const { columns, rows } = backup.tables.get(spec.table)!;
         for (let from = 0; from < rows.length; from += 5000) {

@@ -166,7 +166,10 @@ interface ProcessInfo {
 
 function processInfo(pid: number): ProcessInfo | undefined {
   try {
-    const args = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter((a) => a !== '');
+    const args = fs
+      .readFileSync(`/proc/${pid}/cmdline`, 'utf8')
+      .split('\0')
+      .filter((a) => a !== '');
     const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
     // The command name in parentheses may hold blanks; the fields after it are fixed.
     const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
@@ -411,8 +414,13 @@ export async function startEmbedded(dataDir: string, options: EmbeddedOptions = 
         const text = chunk.toString();
         if (err.length < 10_000) err += text;
         for (const line of text.split('\n')) {
-          // Every session ends with that line when PostgreSQL is stopped on purpose.
-          if (/\b(FATAL|PANIC):/.test(line) && !/terminating connection due to administrator command/.test(line)) log(line.trim());
+          // Every session says so when PostgreSQL stops; the server reports the stop once itself.
+          if (
+            /\b(FATAL|PANIC):/.test(line) &&
+            !/terminating connection due to (administrator command|unexpected postmaster exit)/.test(line)
+          ) {
+            log(line.trim());
+          }
         }
       });
       const exited = new Promise<void>((resolve) => proc.once('exit', () => resolve()));

@@ -31,8 +31,11 @@ export function connectionUrl(target: ConnectionTarget, database = target.databa
 
 function pool(config: pg.PoolConfig): pg.Pool {
   const created = new pg.Pool({ max: 10, connectionTimeoutMillis: 10_000, ...config });
-  // A broken idle connection (PostgreSQL restarting) must not take the process down; the pool replaces it.
+  // A broken connection (PostgreSQL restarting) must not take the process down: the query on it fails
+  // (and is answered 503), the pool replaces it. A client held between the queries of a transaction has
+  // no query to fail, so it gets a listener of its own.
   created.on('error', () => {});
+  created.on('connect', (client) => client.on('error', () => {}));
   return created;
 }
 
