@@ -11,19 +11,20 @@ async function main(): Promise<void> {
   };
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => stop());
 
-  // Opening the database overlaps with loading the HTTP modules.
-  const { openDatabase } = await import('./db/index.ts');
-  const opening = openDatabase(settings, {
-    role: 'server',
-    onLog: (line) => process.stderr.write(`PostgreSQL: ${line}\n`),
-  });
-  opening.catch(() => {});
-  const [{ buildServer }, { ensureReportCredentials }, { createPasswordHasher }] = await Promise.all([
+  // PostgreSQL starts (or is created) first, while the rest of the code loads: both take a while.
+  const { startEmbedded } = await import('./db/embedded.ts');
+  const cluster =
+    settings.databaseUrl === undefined
+      ? startEmbedded(settings.dataDir, { onLog: (line) => process.stderr.write(`PostgreSQL: ${line}\n`) })
+      : undefined;
+  cluster?.catch(() => {});
+  const [{ openDatabase }, { buildServer }, { ensureReportCredentials }, { createPasswordHasher }] = await Promise.all([
+    import('./db/index.ts'),
     import('./app.ts'),
     import('./credentials.ts'),
     import('./passwords.ts'),
   ]);
-  const database: DatabaseHandle = await opening;
+  const database: DatabaseHandle = await openDatabase(settings, { role: 'server', cluster });
   if (stopRequested) {
     await database.close();
     process.exit(0);

@@ -348,7 +348,11 @@ export async function startEmbedded(dataDir: string, options: EmbeddedOptions = 
   const log = options.onLog ?? (() => {});
   fs.mkdirSync(dataDir, { recursive: true });
   const account = systemAccount();
-  if (account !== undefined) checkReachable(dataDir, account);
+  const { postgres } = await loadBinaries();
+  if (account !== undefined) {
+    checkReachable(dataDir, account);
+    checkReachable(path.dirname(postgres), account);
+  }
   const cluster = clusterPath(dataDir);
   if (!fs.existsSync(path.join(cluster, 'PG_VERSION'))) {
     if (fs.existsSync(cluster) && fs.readdirSync(cluster).length > 0) {
@@ -364,7 +368,6 @@ export async function startEmbedded(dataDir: string, options: EmbeddedOptions = 
     fs.mkdirSync(socketDir, { recursive: true, mode: 0o700 });
     if (account !== undefined) fs.chownSync(socketDir, account.uid, account.gid);
   }
-  const { postgres } = await loadBinaries();
   const target: ConnectionTarget = { host: socketDir, port: EMBEDDED_PORT, user: EMBEDDED_USER, database: EMBEDDED_DATABASE };
 
   let child: ChildProcess | undefined;

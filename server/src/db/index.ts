@@ -22,6 +22,8 @@ export interface OpenOptions {
    */
   role?: 'server' | 'client';
   onLog?: (line: string) => void;
+  /** The cluster, when the caller started it already (the server does, before loading the rest of its code). */
+  cluster?: Promise<EmbeddedCluster>;
 }
 
 /** Turns a connection target into a URL that node-postgres and the test helpers understand. */
@@ -54,7 +56,7 @@ export async function openDatabase(
       return { db, close: () => db.destroy() };
     }
   }
-  const embedded = await startEmbedded(settings.dataDir, { onLog: options.onLog });
+  const embedded = await (options.cluster ?? startEmbedded(settings.dataDir, { onLog: options.onLog }));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: pool({ ...embedded.target, max: 20 }) }) });
   let closed = false;
   return {
