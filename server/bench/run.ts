@@ -1,9 +1,9 @@
 /**
  * `npm run bench`: report downloads (cold right after a write, and warm) at
  * 10,000 and 50,000 participants, then requests per second of lookup,
- * catalogue and login beside a bare node:http server. PGlite always;
- * PostgreSQL as well when BENCH_DATABASE_URL names a server where a scratch
- * database may be created. Everything runs on loopback with bounded loops.
+ * catalogue and login beside a bare node:http server. The embedded PostgreSQL
+ * always; a PostgreSQL server as well when BENCH_DATABASE_URL names one where a
+ * scratch database may be created. Everything runs on loopback with bounded loops.
  */
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -20,7 +20,7 @@ import { ensureReportCredentials } from '../src/credentials.ts';
 import type { DatabaseHandle } from '../src/db/index.ts';
 import { createPasswordHasher } from '../src/passwords.ts';
 import { loadSettings, type Settings } from '../src/settings.ts';
-import { freshDatabase } from '../test/helpers.ts';
+import { closeSharedEmbedded, freshDatabase } from '../test/helpers.ts';
 import { seedParticipants } from './seed.ts';
 
 const SIZES = [10_000, 50_000];
@@ -259,6 +259,7 @@ async function main(): Promise<void> {
       await cleanup();
     }
   }
+  await closeSharedEmbedded();
   loadRows.push(await benchBareServer());
 
   const cpu = os.cpus()[0]?.model.trim() ?? 'unknown CPU';
@@ -271,9 +272,9 @@ async function main(): Promise<void> {
   const doc = `# Benchmarks
 
 ${machine}
-Reproduce with \`npm run bench\` at the repository root (PGlite only), or
-\`BENCH_DATABASE_URL=postgres://user:password@127.0.0.1/postgres npm run bench\` to add a PostgreSQL server on which the
-benchmark may create and drop a scratch database.
+Reproduce with \`npm run bench\` at the repository root ("embedded": the PostgreSQL the server runs itself), or
+\`BENCH_DATABASE_URL=postgres://user:password@127.0.0.1/postgres npm run bench\` to add the rows of an existing
+PostgreSQL server ("postgres") on which the benchmark may create and drop a scratch database.
 
 ## Report downloads
 
@@ -287,9 +288,8 @@ ${reportTable(reportRows)}
 
 What the report service does to get there (\`server/src/reports/\`):
 
-- **One read in text form.** On PGlite two COPY statements (participants in name order, disciplines) in one
-  transaction, joined by offsets on the main thread into one text line per participant; on PostgreSQL one statement
-  that aggregates the same lines. No row objects: the lines go to the workers as strings.
+- **One read in text form.** One statement that aggregates one text line per participant, in name order, in one
+  snapshot. No row objects: the lines go to the workers as strings.
 - **Worker threads** (at most 4, started with the service) build the participant rows of the workbook and the PDF
   pages in pieces (twice as many pieces as threads, so two formats built at once share them evenly) and compress
   them; the main thread only assembles the files. The first read serves both formats when their downloads overlap.

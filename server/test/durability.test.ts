@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { DATABASE_UNAVAILABLE } from '../src/plugins/errors.ts';
-import { NO_WEB_APP, registration, tempDir, uniqueDni } from './helpers.ts';
+import { sql } from 'kysely';
+import { freshDatabase, NO_WEB_APP, registration, tempDir, uniqueDni } from './helpers.ts';
 import {
   exited,
   freePort,
@@ -75,6 +76,18 @@ async function stop(server: Running): Promise<void> {
 }
 
 describe('durability on the embedded PostgreSQL', () => {
+  test('runs with every durability setting on', async () => {
+    const { dbh, cleanup } = await freshDatabase('embedded');
+    try {
+      for (const setting of ['fsync', 'synchronous_commit', 'full_page_writes']) {
+        const row = await sql<Record<string, string>>`SHOW ${sql.raw(setting)}`.execute(dbh.db);
+        assert.equal(row.rows[0]?.[setting], 'on', setting);
+      }
+    } finally {
+      await cleanup();
+    }
+  });
+
   test('every acknowledged registration survives a hard kill of the server, again and again', async () => {
     const dataDir = tempDir('durable');
     const port = await freePort();

@@ -39,11 +39,16 @@ function sharedEmbedded(): Promise<DatabaseHandle> {
   return shared;
 }
 
-after(async () => {
+/** Stops the shared embedded PostgreSQL; the test runner does it after each file, other users (the bench) call it. */
+export async function closeSharedEmbedded(): Promise<void> {
   if (shared === undefined) return;
-  await (await shared).close();
+  const handle = shared;
+  shared = undefined;
+  await (await handle).close();
   fs.rmSync(sharedDir!, { recursive: true, force: true });
-});
+}
+
+if (process.env.NODE_TEST_CONTEXT !== undefined) after(closeSharedEmbedded);
 
 /** The admin URL of the shared embedded PostgreSQL. */
 export async function embeddedAdminUrl(): Promise<string> {

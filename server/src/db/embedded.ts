@@ -354,6 +354,9 @@ export async function startEmbedded(dataDir: string, options: EmbeddedOptions = 
     checkReachable(path.dirname(postgres), account);
   }
   const cluster = clusterPath(dataDir);
+  if (fs.existsSync(path.join(dataDir, 'pgdata'))) {
+    log(`${path.join(dataDir, 'pgdata')} es la base de una versión anterior (PGlite) y no se lee; los datos están en ${cluster}`);
+  }
   if (!fs.existsSync(path.join(cluster, 'PG_VERSION'))) {
     if (fs.existsSync(cluster) && fs.readdirSync(cluster).length > 0) {
       throw new EmbeddedStartError(
