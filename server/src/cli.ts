@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parse as parseCsv } from 'csv-parse/sync';
-import { DataDirBusyError, openDatabase } from './db/index.ts';
+import { DataDirBusyError, EmbeddedStartError, openDatabase } from './db/index.ts';
 import { BackupError, readBackup, restoreBackup, writeBackup, type BackupContent } from './db/backup.ts';
 import { migrateToLatest } from './db/migrations.ts';
 import { listCatalogue, replaceCatalogue, type Catalogue } from './db/catalogues.ts';
@@ -332,7 +332,11 @@ if (process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLTo
   runCli(process.argv.slice(2), process).then(
     (code) => process.exit(code),
     (error: unknown) => {
-      const known = error instanceof CliError || error instanceof SettingsError || error instanceof DataDirBusyError;
+      const known =
+        error instanceof CliError ||
+        error instanceof SettingsError ||
+        error instanceof DataDirBusyError ||
+        error instanceof EmbeddedStartError;
       process.stderr.write(
         `${error instanceof Error && known ? error.message : `Error: ${error instanceof Error ? error.message : String(error)}`}\n`,
       );

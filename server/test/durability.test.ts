@@ -244,9 +244,12 @@ describe('durability on the embedded PostgreSQL', () => {
       cwd: path.join(ROOT_DIR, 'server'),
       env: serverEnv(dataDir, portB),
     });
-    const outcome = await Promise.any([
+    const outcome = await Promise.race([
       exited(a.child).then(() => ({ loser: a, winner: b, port: portB })),
       exited(b.child).then(() => ({ loser: b, winner: a, port: portA })),
+      new Promise<never>((_, reject) =>
+        setTimeout(() => reject(new Error(`neither start gave up:\n${a.output()}\n${b.output()}`)), 60_000).unref(),
+      ),
     ]);
     assert.equal(outcome.loser.child.exitCode, 1);
     assert.match(outcome.loser.output(), /No se pudo iniciar el servidor: La carpeta de datos .* está en uso por otro servidor/);
