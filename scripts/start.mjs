@@ -5,14 +5,19 @@ import { join } from 'node:path';
 
 import { ensureWebBuild, ROOT } from './web_build.mjs';
 
-ensureWebBuild();
+// A WEB_DIR of the operator's own is served as it is; only the default app/dist is built here.
+if (!process.env.WEB_DIR) ensureWebBuild();
 
 const tsx = createRequire(join(ROOT, 'server', 'package.json')).resolve('tsx');
 const server = spawn(process.execPath, ['--import', tsx, join(ROOT, 'server', 'src', 'main.ts')], {
   cwd: ROOT,
   stdio: 'inherit',
 });
-for (const signal of ['SIGINT', 'SIGTERM']) {
-  process.on(signal, () => server.kill(signal));
+// npm runs this script with exec, so a signal to `npm start` reaches this process; the server
+// answers the requests in flight and stops its PostgreSQL before it exits, and this process with it.
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.on(signal, () => {
+    if (server.exitCode === null) server.kill(signal);
+  });
 }
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -1,9 +1,9 @@
 /**
- * The real server on a fresh embedded database, serving the web build, for
+ * The real server on a fresh embedded PostgreSQL, serving the web build, for
  * flows that go all the way to stored data.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { chmod, mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -32,6 +32,8 @@ export class ServidorReal {
 
   async iniciar(): Promise<string> {
     this.datos = await mkdtemp(join(tmpdir(), 'juegos-e2e-'));
+    // The embedded PostgreSQL runs as its own system user when this runs as root, and must reach the folder.
+    await chmod(this.datos, 0o755);
     const puerto = await puertoLibre();
     this.url = `http://127.0.0.1:${puerto}`;
     this.proceso = spawn(process.execPath, ['--import', import.meta.resolve('tsx'), join(RAIZ, 'server/src/main.ts')], {

@@ -39,7 +39,7 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const serverDir = path.resolve(here, '..');
 
 export interface EndpointContext {
-  kind: 'pglite' | 'postgres';
+  kind: 'embedded' | 'postgres';
   /** The running server. */
   base: string;
   dbh: DatabaseHandle;

@@ -144,7 +144,7 @@ export function loginBurstTable(rows: LoginBurstResult[]): string {
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const rows = [await benchLoginBurst('pglite')];
+  const rows = [await benchLoginBurst('embedded')];
   if (process.env.BENCH_DATABASE_URL) rows.push(await benchLoginBurst('postgres', process.env.BENCH_DATABASE_URL));
   console.log(loginBurstTable(rows));
 }

@@ -19,11 +19,13 @@ const keep = process.argv[3];
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'jm-profile-'));
 // A scratch database on that server, dropped again at the end.
 const scratch = process.env.DATABASE_URL === undefined ? undefined : await freshDatabase('postgres', process.env.DATABASE_URL);
+// PostgreSQL may run as another system user (when this runs as root) and must reach the folder.
+if (scratch === undefined) fs.chmodSync(dataDir, 0o755);
 const dbh = scratch?.dbh ?? (await openDatabase({ dataDir }));
 try {
   await migrateToLatest(dbh.db);
   await seedParticipants(dbh.db, count);
-  const rdb = { db: dbh.db, kind: dbh.kind, pglite: dbh.pglite };
+  const rdb = { db: dbh.db };
   const service = createReportService(rdb);
   const bump = () => markDataChanged(dbh.db);
   const size = async (format: 'xlsx' | 'pdf') => {

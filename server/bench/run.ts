@@ -20,7 +20,7 @@ import { ensureReportCredentials } from '../src/credentials.ts';
 import type { DatabaseHandle } from '../src/db/index.ts';
 import { createPasswordHasher } from '../src/passwords.ts';
 import { loadSettings, type Settings } from '../src/settings.ts';
-import { freshDatabase } from '../test/helpers.ts';
+import { closeSharedEmbedded, freshDatabase } from '../test/helpers.ts';
 import { mergeDoc, type DocTable } from './doc.ts';
 import { benchEndpoints, type EndpointRow } from './endpoints.ts';
 import { benchLoginBurst, loginBurstTable, type LoginBurstResult } from './login-burst.ts';
@@ -35,7 +35,7 @@ const GOAL_BYTES = 3 * 1024 * 1024;
 const here = path.dirname(fileURLToPath(import.meta.url));
 const docsFile = path.resolve(here, '..', '..', 'docs', 'benchmarks.md');
 
-type Kind = 'pglite' | 'postgres';
+type Kind = 'embedded' | 'postgres';
 
 interface Answer {
   status: number;
@@ -242,7 +242,7 @@ async function main(): Promise<void> {
     .split(',');
   const runs = (group: string) => only === undefined || only.includes(group);
   const serverUrl = process.env.BENCH_DATABASE_URL ?? process.env.DATABASE_URL;
-  const kinds: Kind[] = serverUrl !== undefined ? ['pglite', 'postgres'] : ['pglite'];
+  const kinds: Kind[] = serverUrl !== undefined ? ['embedded', 'postgres'] : ['embedded'];
   const reportRows: ReportRow[] = [];
   const endpointRows: EndpointRow[] = [];
   const goalRows: ReportGoal[] = [];
@@ -279,6 +279,7 @@ async function main(): Promise<void> {
       await cleanup();
     }
   }
+  await closeSharedEmbedded();
 
   if (runs('burst')) {
     for (const kind of kinds) {

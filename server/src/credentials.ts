@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from './db/index.ts';
-import { createReportCredentialsIfMissing, setReportCredentials } from './db/credentials.ts';
+import { createReportCredentialsIfMissing, getReportCredentials, setReportCredentials } from './db/credentials.ts';
 import type { PasswordHasher } from './passwords.ts';
 import type { Settings } from './settings.ts';
 
@@ -21,6 +21,8 @@ export async function ensureReportCredentials(
     await setReportCredentials(db, settings.reportUsername, await hasher.hash(settings.reportPassword));
     return {};
   }
+  // Hashing costs tens of milliseconds on every start; there is nothing to create once credentials exist.
+  if ((await getReportCredentials(db)) !== undefined) return {};
   const password = randomBytes(12).toString('base64url');
   const stored = await createReportCredentialsIfMissing(db, DEFAULT_REPORT_USERNAME, await hasher.hash(password));
   return stored ? { created: { username: DEFAULT_REPORT_USERNAME, password } } : {};

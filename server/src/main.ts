@@ -1,49 +1,81 @@
 import { loadSettings } from './settings.ts';
+import type { DatabaseHandle } from './db/index.ts';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
 
-  // Opening the embedded database overlaps with loading the HTTP modules: both take a while on a first start.
-  const { openDatabase } = await import('./db/index.ts');
-  const opening = openDatabase(settings);
-  opening.catch(() => {});
-  const [{ buildServer }, { ensureReportCredentials }, { createPasswordHasher }] = await Promise.all([
+  // A signal during start-up waits for the database to open (a first start is never left half-made), then stops.
+  let stopRequested = false;
+  let stop: () => void = () => {
+    stopRequested = true;
+  };
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => stop());
+
+  // PostgreSQL starts (or is created) first, while the rest of the code loads: both take a while.
+  const { startEmbedded } = await import('./db/embedded.ts');
+  const cluster =
+    settings.databaseUrl === undefined
+      ? startEmbedded(settings.dataDir, { onLog: (line) => process.stderr.write(`PostgreSQL: ${line}\n`) })
+      : undefined;
+  cluster?.catch(() => {});
+  const [{ openDatabase }, { buildServer }, { ensureReportCredentials }, { createPasswordHasher }] = await Promise.all([
+    import('./db/index.ts'),
     import('./app.ts'),
     import('./credentials.ts'),
     import('./passwords.ts'),
   ]);
-  const database = await opening;
-  const app = await buildServer(settings, { database, closeDatabase: true });
-
-  const { created } = await ensureReportCredentials(database.db, settings, createPasswordHasher(settings.passwordHash));
-  if (created !== undefined) {
-    // Shown once on purpose: only the hash is stored, so it cannot be shown again.
-    process.stdout.write(
-      [
-        '',
-        '==================================================================',
-        ' Credenciales de reportes creadas (se muestran solo esta vez):',
-        `   Usuario:    ${created.username}`,
-        `   Contraseña: ${created.password}`,
-        ' Para cambiarlas: npm run admin -- set-report-user <usuario>',
-        ' o defina REPORT_USERNAME y REPORT_PASSWORD al iniciar el servidor.',
-        '==================================================================',
-        '',
-        '',
-      ].join('\n'),
-    );
+  const database: DatabaseHandle = await openDatabase(settings, { role: 'server', cluster });
+  if (stopRequested) {
+    await database.close();
+    process.exit(0);
   }
 
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      app.close().then(
-        () => process.exit(0),
-        () => process.exit(1),
+  let app: Awaited<ReturnType<typeof buildServer>> | undefined;
+  let stopping: Promise<void> | undefined;
+  // Stop taking requests, answer those in flight, and only then stop PostgreSQL.
+  stop = () => {
+    stopping ??= (async () => {
+      let code = 0;
+      try {
+        await app?.close();
+      } catch {
+        code = 1;
+      }
+      try {
+        await database.close();
+      } catch {
+        code = 1;
+      }
+      process.exit(code);
+    })();
+  };
+
+  try {
+    app = await buildServer(settings, { database });
+    const { created } = await ensureReportCredentials(database.db, settings, createPasswordHasher(settings.passwordHash));
+    if (created !== undefined) {
+      // Shown once on purpose: only the hash is stored, so it cannot be shown again.
+      process.stdout.write(
+        [
+          '',
+          '==================================================================',
+          ' Credenciales de reportes creadas (se muestran solo esta vez):',
+          `   Usuario:    ${created.username}`,
+          `   Contraseña: ${created.password}`,
+          ' Para cambiarlas: npm run admin -- set-report-user <usuario>',
+          ' o defina REPORT_USERNAME y REPORT_PASSWORD al iniciar el servidor.',
+          '==================================================================',
+          '',
+          '',
+        ].join('\n'),
       );
-    });
+    }
+    if (stopRequested) return stop();
+    await app.listen({ port: settings.port, host: settings.host });
+  } catch (error) {
+    await database.close().catch(() => {});
+    throw error;
   }
-
-  await app.listen({ port: settings.port, host: settings.host });
 }
 
 main().catch((error: unknown) => {

@@ -74,11 +74,27 @@ function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 /**
- * Reads the settings once from the environment. A `.env` file in the working
- * directory is loaded first when present; variables already set win over it.
+ * The folder the user ran the command from: npm runs scripts inside the
+ * workspace (server/) but says where it was called in INIT_CWD, so that
+ * `npm start`, `npm start -w server` and `npm run admin` at the root all mean
+ * the same ./data.
  */
-export function loadSettings(env: NodeJS.ProcessEnv = process.env, options: { envFile?: string | false } = {}): Settings {
-  const envFile = options.envFile ?? '.env';
+export function invocationDir(env: NodeJS.ProcessEnv = process.env): string {
+  const initCwd = env.INIT_CWD;
+  return initCwd !== undefined && path.isAbsolute(initCwd) ? initCwd : process.cwd();
+}
+
+/**
+ * Reads the settings once from the environment. A `.env` file in the folder
+ * the command was run from is loaded first when present; variables already
+ * set win over it. Relative paths are taken from that folder too.
+ */
+export function loadSettings(
+  env: NodeJS.ProcessEnv = process.env,
+  options: { envFile?: string | false; baseDir?: string; reportCredentials?: false } = {},
+): Settings {
+  const baseDir = options.baseDir ?? invocationDir(env);
+  const envFile = options.envFile === false ? false : path.resolve(baseDir, options.envFile ?? '.env');
   if (envFile !== false && env === process.env && fs.existsSync(envFile)) {
     process.loadEnvFile(envFile);
   }
@@ -93,8 +109,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, options: { en
     throw new SettingsError('DATABASE_URL debe empezar por postgres:// o postgresql://.');
   }
 
-  const reportUsername = text(env, 'REPORT_USERNAME');
-  const reportPassword = text(env, 'REPORT_PASSWORD');
+  // The admin tool takes REPORT_PASSWORD alone as the password to set; only the server needs the pair.
+  const reportUsername = options.reportCredentials === false ? undefined : text(env, 'REPORT_USERNAME');
+  const reportPassword = options.reportCredentials === false ? undefined : text(env, 'REPORT_PASSWORD');
   if ((reportUsername === undefined) !== (reportPassword === undefined)) {
     throw new SettingsError('REPORT_USERNAME y REPORT_PASSWORD deben definirse juntos.');
   }
@@ -110,12 +127,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, options: { en
   return {
     port: integer(env, 'PORT', 3000, 0, 65535),
     host: text(env, 'HOST') ?? '0.0.0.0',
-    dataDir: path.resolve(text(env, 'DATA_DIR') ?? './data'),
+    dataDir: path.resolve(baseDir, text(env, 'DATA_DIR') ?? './data'),
     databaseUrl,
     reportUsername,
     reportPassword,
     corsOrigins,
-    webDir: path.resolve(text(env, 'WEB_DIR') ?? defaultWebDir),
+    webDir: path.resolve(baseDir, text(env, 'WEB_DIR') ?? defaultWebDir),
     logLevel,
     rateLimit: {
       perAddress: integer(env, 'RATE_LIMIT_PER_ADDRESS', 60, 1, 1_000_000_000),

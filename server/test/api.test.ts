@@ -342,7 +342,7 @@ for (const backend of BACKENDS) {
 describe('rate limits', () => {
   let t: TestApp;
   before(async () => {
-    t = await createTestApp('pglite', { rateLimit: { perAddress: 5, perDni: 3, windowMs: 60_000 } });
+    t = await createTestApp('embedded', { rateLimit: { perAddress: 5, perDni: 3, windowMs: 60_000 } });
   });
   after(async () => t.close());
 
@@ -375,7 +375,7 @@ describe('web app', () => {
     const webDir = tempDir('web');
     fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>app</title>');
     fs.writeFileSync(path.join(webDir, 'main.js'), 'console.log(1)');
-    const built = await createTestApp('pglite', { webDir });
+    const built = await createTestApp('embedded', { webDir });
     try {
       assert.match((await built.app.inject('/')).body, /<title>app<\/title>/);
       assert.equal((await built.app.inject('/main.js')).body, 'console.log(1)');
@@ -388,7 +388,7 @@ describe('web app', () => {
       fs.rmSync(webDir, { recursive: true, force: true });
     }
 
-    const missing = await createTestApp('pglite');
+    const missing = await createTestApp('embedded');
     try {
       const page = await missing.app.inject('/');
       assert.match(page.headers['content-type'] as string, /^text\/html/);
@@ -408,7 +408,7 @@ describe('logs', () => {
         done();
       },
     });
-    const { dbh, cleanup } = await freshDatabase('pglite');
+    const { dbh, cleanup } = await freshDatabase('embedded');
     const settings = testSettings({ logLevel: 'trace' });
     const app = await buildServer(settings, { database: dbh, logStream: stream });
     await ensureReportCredentials(dbh.db, settings, createPasswordHasher(settings.passwordHash));

@@ -1,73 +1,154 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { Readable, Writable } from 'node:stream';
 import { test } from 'node:test';
-import { buildServer } from '../src/app.ts';
-import { readCatalogueFile, runCli, type CliIo } from '../src/cli.ts';
-import { openDatabase } from '../src/db/index.ts';
-import { basic, tempDir, testSettings } from './helpers.ts';
+import { readCatalogueFile } from '../src/cli.ts';
+import { basic, registration, tempDir } from './helpers.ts';
+import { exited, freePort, launch, post, ROOT_DIR, serverEnv, whenServing } from './processes.ts';
 
-function io(input = ''): CliIo & { out: () => string } {
-  let out = '';
-  const sink = new Writable({
-    write(chunk: Buffer, _enc, done) {
-      out += chunk.toString();
-      done();
-    },
+test('catalogue files are read as spreadsheets save them, and refused with the line that is wrong', () => {
+  const dir = tempDir('catalogue');
+  const cp1252 = (text: string) => Buffer.from(text, 'latin1');
+  const cases: Array<[string, Buffer, string[] | RegExp]> = [
+    [
+      'bom.csv',
+      Buffer.from('\uFEFFnombre\r\n"Gerencia de Obras, Privadas"\r\nÓrgano de Control\r\n\r\n'),
+      ['Gerencia de Obras, Privadas', 'Órgano de Control'],
+    ],
+    // A Spanish spreadsheet program: Windows-1252, semicolons, a titled header row.
+    [
+      'hoja.csv',
+      cp1252('Área de gestión;Código\r\nAlcaldía;01\r\nGerencia de Administración y Finanzas;02\r\n'),
+      ['Alcaldía', 'Gerencia de Administración y Finanzas'],
+    ],
+    [
+      'sin-bom.csv',
+      Buffer.from('AREA_DE_GESTION;x\nSubgerencia de Tránsito, Vialidad;1\n'),
+      ['Subgerencia de Tránsito, Vialidad'],
+    ],
+    ['regimen.csv', Buffer.from('Régimen laboral\nD.L. 276\n'), ['D.L. 276']],
+    [
+      'roto.csv',
+      Buffer.concat([Buffer.from('Órgano de Control\nAlcaldía\nGerencia '), Buffer.from([0xe9, 0x0a])]),
+      /línea 3 no es texto UTF-8 ni Windows-1252/,
+    ],
+    ['raro.csv', Buffer.from([0x41, 0x0a, 0x42, 0x81, 0x0a]), /línea 2 no es texto UTF-8 ni Windows-1252/],
+    ['binario.csv', Buffer.from([0x41, 0x0a, 0x00, 0x01, 0x0a]), /línea 2 tiene caracteres que no son texto/],
+    ['lista.json', Buffer.from(JSON.stringify([{ area_de_gestion: 'CAS' }, 'Nombrados'])), ['CAS', 'Nombrados']],
+    ['dup.json', Buffer.from(JSON.stringify(['Obreros', 'OBREROS'])), /dos veces/],
+    ['vacio.json', Buffer.from('[]'), /ningún nombre/],
+  ];
+  for (const [name, bytes, expected] of cases) {
+    const file = path.join(dir, name);
+    fs.writeFileSync(file, bytes);
+    if (expected instanceof RegExp) assert.throws(() => readCatalogueFile(file, 'area_de_gestion'), expected, name);
+    else assert.deepEqual(readCatalogueFile(file, 'area_de_gestion'), expected, name);
+  }
+  assert.throws(() => readCatalogueFile(path.join(dir, 'no-hay.csv'), 'regimen'), /No se encontró el archivo .*no-hay\.csv/);
+  assert.throws(() => readCatalogueFile(dir, 'regimen'), /es una carpeta/);
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** `npm <args>` run from `cwd` on the repository, as an operator would from its root. */
+function npm(cwd: string, args: string[], env: NodeJS.ProcessEnv = {}): Promise<{ code: number | null; out: string }> {
+  return new Promise((resolve) => {
+    const child = spawn('npm', ['--prefix', ROOT_DIR, '--silent', ...args], {
+      cwd,
+      env: { PATH: process.env.PATH, HOME: process.env.HOME, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (out += d.toString()));
+    child.on('exit', (code) => resolve({ code, out }));
   });
-  return { stdin: Readable.from([input]), stdout: sink, stderr: sink, out: () => out };
 }
 
-test('the admin tool replaces catalogues and report credentials that the server then uses', async () => {
-  const dataDir = tempDir('cli');
-  const settings = testSettings({ dataDir, reportUsername: undefined, reportPassword: undefined });
-  const run = (args: string[], input?: string, env: NodeJS.ProcessEnv = {}) => {
-    const streams = io(input);
-    return runCli(args, streams, env, settings).then((code) => ({ code, out: streams.out() }));
-  };
+/** The backup's rows, without its header and closing line (time stamps, data version, checksum). */
+const tablesOf = (file: string) => fs.readFileSync(file, 'utf8').trim().split('\n').slice(1, -1);
 
-  const csv = path.join(dataDir, 'areas.csv');
-  fs.writeFileSync(csv, '\uFEFFnombre\r\n"Gerencia de Obras, Privadas"\r\nÓrgano de Control\r\n\r\n');
-  assert.equal((await run(['load-areas', csv])).code, 0);
-  assert.equal((await run(['list-areas'])).out, 'Gerencia de Obras, Privadas\nÓrgano de Control\n');
-
-  const json = path.join(dataDir, 'regimenes.json');
-  fs.writeFileSync(json, JSON.stringify([{ regimen: 'CAS' }, 'Nombrados']));
-  assert.equal((await run(['load-conditions', json])).code, 0);
-
-  // A bad file changes nothing.
-  const duplicated = path.join(dataDir, 'dup.json');
-  fs.writeFileSync(duplicated, JSON.stringify(['Obreros', 'OBREROS']));
-  await assert.rejects(run(['load-conditions', duplicated]), /dos veces/);
-  fs.writeFileSync(duplicated, '[]');
-  await assert.rejects(run(['load-conditions', duplicated]), /ningún nombre/);
-  assert.equal((await run(['list-conditions'])).out, 'CAS\nNombrados\n');
-
-  await assert.rejects(run(['set-report-user', 'jefa:ñ'], 'corta\n'), /al menos 8/);
-  assert.equal((await run(['set-report-user', 'jefa:ñ'], 'una clave larga\nresto\n')).code, 0);
-  assert.equal((await run(['nada'])).code, 2);
-
-  const database = await openDatabase({ dataDir });
-  const app = await buildServer(settings, { database });
+test('the admin tool, run from the root, changes what the running server answers, and backs it up and restores it', async () => {
+  // A folder standing for the repository root the operator works in: ./data and the files live there.
+  const root = tempDir('operador');
+  const port = await freePort();
+  const env = serverEnv(path.join(root, 'data'), port);
+  delete env.DATA_DIR;
+  const server = await whenServing(launch('npm', ['--prefix', ROOT_DIR, 'start', '-w', 'server'], { cwd: root, env }), port);
+  const base = server.base;
   try {
-    const areas = await app.inject('/api/ListaAreaGestion');
-    assert.deepEqual(areas.json(), [
-      { area_de_gestion: 'Gerencia de Obras, Privadas' },
+    assert.ok(
+      fs.existsSync(path.join(root, 'data', 'postgresql', 'PG_VERSION')),
+      'npm start -w server uses ./data of the folder it ran from',
+    );
+    const admin = (...args: string[]) => npm(root, ['run', 'admin', '--', ...args]);
+
+    fs.writeFileSync(
+      path.join(root, 'areas.csv'),
+      Buffer.from('Área de gestión;Código\r\nAlcaldía;01\r\nÓrgano de Control;02\r\n', 'latin1'),
+    );
+    assert.deepEqual(await admin('load-areas', 'areas.csv'), { code: 0, out: 'Se cargaron 2 áreas de gestión.\n' });
+    assert.deepEqual(await (await fetch(`${base}/api/ListaAreaGestion`)).json(), [
+      { area_de_gestion: 'Alcaldía' },
       { area_de_gestion: 'Órgano de Control' },
     ]);
-    const ok = await app.inject({ url: '/api/Reportes', headers: { authorization: basic('jefa:ñ', 'una clave larga') } });
-    assert.equal(ok.statusCode, 200);
+    const missingFile = await admin('load-conditions', 'regimenes.csv');
+    assert.equal(missingFile.code, 1);
+    assert.match(missingFile.out, /^No se encontró el archivo .*regimenes\.csv\.\n$/);
 
-    // The embedded database is held by this process: a second opener is turned away.
-    await assert.rejects(run(['list-areas']), /en uso/);
+    const setUser = await npm(root, ['run', 'admin', '--', 'set-report-user', 'jefa'], { REPORT_PASSWORD: 'clave de la jefa' });
+    assert.deepEqual(setUser, { code: 0, out: 'Credenciales de reportes actualizadas para el usuario "jefa".\n' });
+    const reports = (user: string, password: string) =>
+      fetch(`${base}/api/Reportes`, { headers: { authorization: basic(user, password) } }).then((r) => r.status);
+    assert.equal(await reports('jefa', 'clave de la jefa'), 200);
+
+    // Backup of the running system, then more registrations, then the backup comes back exactly.
+    const kept = [
+      registration({ categoria_organizacional: 'ALCALDÍA' }),
+      registration({ categoria_organizacional: 'ÓRGANO DE CONTROL' }),
+    ];
+    for (const body of kept) assert.equal((await post(base, '/api/registros', body)).status, 200);
+    assert.equal((await admin('backup', 'respaldo.jm')).code, 0);
+    const later = registration({ categoria_organizacional: 'ALCALDÍA' });
+    assert.equal((await post(base, '/api/registros', later)).status, 200);
+    const lookup = (dni: unknown) => post(base, '/api/consulta_validacion', { dni }).then((r) => r.status);
+
+    const refusals: Array<[string, Buffer | undefined, RegExp]> = [
+      ['respaldo.jm', undefined, /ya tiene 3 participante\(s\).*--force.*No se cambió nada/],
+      ['cortado.jm', fs.readFileSync(path.join(root, 'respaldo.jm')).subarray(0, 600), /incompleto o dañado.*No se cambió nada/],
+      ['ajeno.jm', Buffer.from('PGDMP\u0000binario'), /no es un respaldo de Juegos Municipales/],
+      ['areas.csv', undefined, /no es un respaldo de Juegos Municipales/],
+    ];
+    for (const [name, content, message] of refusals) {
+      if (content !== undefined) fs.writeFileSync(path.join(root, name), content);
+      const refused = await admin('restore', name);
+      assert.equal(refused.code, 1, name);
+      assert.match(refused.out, message, name);
+    }
+    assert.equal(await lookup(later.dni), 200, 'a refused restore changes nothing');
+
+    assert.equal((await admin('restore', 'respaldo.jm', '--force')).code, 0);
+    assert.equal(await lookup(later.dni), 404);
+    for (const body of kept) assert.equal(await lookup(body.dni), 200);
+    assert.equal((await admin('backup', 'despues.jm')).code, 0);
+    assert.deepEqual(tablesOf(path.join(root, 'despues.jm')), tablesOf(path.join(root, 'respaldo.jm')));
+    // New registrations go on after the restored ones.
+    assert.equal((await post(base, '/api/registros', later)).status, 200);
   } finally {
-    await app.close();
-    await database.close();
+    server.child.kill('SIGTERM');
+    await exited(server.child);
   }
 
-  assert.equal((await run(['set-report-user', 'otra'], '', { REPORT_PASSWORD: 'desde-el-entorno' })).code, 0);
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  // Into an empty data folder, with no server running.
+  const restored = await npm(root, ['run', 'admin', '--', 'restore', 'respaldo.jm'], { DATA_DIR: 'nueva' });
+  assert.equal(restored.code, 0, restored.out);
+  assert.equal((await npm(root, ['run', 'admin', '--', 'backup', 'nueva.jm'], { DATA_DIR: 'nueva' })).code, 0);
+  assert.deepEqual(tablesOf(path.join(root, 'nueva.jm')), tablesOf(path.join(root, 'respaldo.jm')));
+  assert.ok(
+    !fs.existsSync(path.join(root, 'nueva', 'postgresql', 'postmaster.pid')),
+    'the tool stopped the PostgreSQL it started',
+  );
+  fs.rmSync(root, { recursive: true, force: true });
 });
 
 test('catalogue files with names the API could not take back are refused whole', () => {

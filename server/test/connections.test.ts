@@ -59,7 +59,7 @@ describe('slow clients', () => {
   let t: TestApp;
   let port: number;
   before(async () => {
-    t = await createTestApp('pglite', {
+    t = await createTestApp('embedded', {
       connections: { requestTimeoutMs: 2000, headersTimeoutMs: 1000, keepAliveTimeoutMs: 500, maxPerAddress: 50 },
     });
     port = await listening(t);
@@ -135,7 +135,7 @@ describe('refusals of the HTTP layer', () => {
   let t: TestApp;
   let port: number;
   before(async () => {
-    t = await createTestApp('pglite');
+    t = await createTestApp('embedded');
     port = await listening(t);
   });
   after(async () => t.close());
@@ -207,7 +207,7 @@ describe('refusals of the HTTP layer', () => {
 describe('registration bursts', () => {
   let t: TestApp;
   before(async () => {
-    t = await createTestApp('pglite', { rateLimit: { perAddress: 10, perDni: 3, windowMs: 60_000 } });
+    t = await createTestApp('embedded', { rateLimit: { perAddress: 10, perDni: 3, windowMs: 60_000 } });
   });
   after(async () => t.close());
 

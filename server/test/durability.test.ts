@@ -1,127 +1,268 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { after, test } from 'node:test';
-import { NO_WEB_APP, registration, tempDir, uniqueDni } from './helpers.ts';
+import { describe, test } from 'node:test';
+import { DATABASE_UNAVAILABLE } from '../src/plugins/errors.ts';
+import { sql } from 'kysely';
+import { freshDatabase, NO_WEB_APP, registration, tempDir, uniqueDni } from './helpers.ts';
+import {
+  exited,
+  freePort,
+  gone,
+  launch,
+  post,
+  ROOT_DIR,
+  serverEnv,
+  startServer,
+  whenServing,
+  type Running,
+} from './processes.ts';
 
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const postmasterPid = (dataDir: string) =>
+  Number(fs.readFileSync(path.join(dataDir, 'postgresql', 'postmaster.pid'), 'utf8').split('\n')[0]);
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-interface Running {
-  child: ChildProcess;
-  stdout: () => string;
-  base: string;
-}
-
-const gone = (child: ChildProcess) => child.exitCode !== null || child.signalCode !== null;
-
-const children: ChildProcess[] = [];
-after(() => {
-  for (const child of children) if (!gone(child)) child.kill('SIGKILL');
-});
-
-async function startServer(dataDir: string, port: number): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: {
-      PATH: process.env.PATH,
-      DATA_DIR: dataDir,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      LOG_LEVEL: 'warn',
-      WEB_DIR: NO_WEB_APP,
-      RATE_LIMIT_PER_ADDRESS: '1000000',
-      RATE_LIMIT_PER_DNI: '1000000',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  let out = '';
-  child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
-  child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
-  const base = `http://127.0.0.1:${port}`;
-  for (;;) {
-    if (gone(child)) throw new Error(`server exited early:\n${out}`);
-    try {
-      if ((await fetch(`${base}/api/ListaAreaGestion`)).ok) break;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 50));
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
   }
-  return { child, stdout: () => out, base };
-}
+};
 
-function exited(child: ChildProcess): Promise<void> {
-  return gone(child) ? Promise.resolve() : new Promise((r) => child.once('exit', () => r()));
-}
-
-test('every acknowledged registration survives a hard kill during a burst', async () => {
-  const dataDir = tempDir('durable');
-  const port = await freePort();
-
-  const first = await startServer(dataDir, port);
-  const printed = /Usuario: +(\S+)\n +Contraseña: +(\S+)/.exec(first.stdout());
-  assert.ok(printed, 'the first start prints the generated report password');
-  const [, user, password] = printed;
-
+/**
+ * Registers from 12 clients at once until `stopAfter` were acknowledged and
+ * `disrupt` has run, then a little longer. Returns the DNIs that got 200 and
+ * every other answer's status and body.
+ */
+async function burst(base: string, stopAfter: number, disrupt: () => void | Promise<void>, extraMs = 1500) {
   const acknowledged: string[] = [];
-  let killed = false;
+  const refusals: string[] = [];
+  let disrupted = false;
+  let end = Infinity;
   const worker = async () => {
-    while (!killed) {
+    while (Date.now() < end) {
       const body = registration({ dni: uniqueDni() });
       try {
-        const res = await fetch(`${first.base}/api/registros`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify(body),
-        });
+        const res = await post(base, '/api/registros', body);
         if (res.status === 200) acknowledged.push(body.dni as string);
+        else refusals.push(`${res.status} ${await res.text()}`);
       } catch {
         // the connection died with the server
+        await new Promise((r) => setTimeout(r, 20));
       }
-      if (acknowledged.length >= 80 && !killed) {
-        killed = true;
-        first.child.kill('SIGKILL');
+      if (acknowledged.length >= stopAfter && !disrupted) {
+        disrupted = true;
+        await disrupt();
+        end = Date.now() + extraMs;
       }
     }
   };
   await Promise.all(Array.from({ length: 12 }, worker));
-  await exited(first.child);
-  assert.ok(acknowledged.length >= 80);
+  return { acknowledged, refusals };
+}
 
-  const second = await startServer(dataDir, port);
-  try {
-    assert.doesNotMatch(second.stdout(), /Contraseña/, 'the password is printed only once');
-    const missing: string[] = [];
-    for (const dni of acknowledged) {
-      const res = await fetch(`${second.base}/api/consulta_validacion`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ dni }),
-      });
-      if (res.status !== 200) missing.push(dni);
-    }
-    assert.deepEqual(missing, []);
-
-    const auth = `Basic ${Buffer.from(`${user}:${password}`).toString('base64')}`;
-    assert.equal((await fetch(`${second.base}/api/Reportes`, { headers: { authorization: auth } })).status, 200);
-  } finally {
-    second.child.kill('SIGTERM');
-    await exited(second.child);
-    fs.rmSync(dataDir, { recursive: true, force: true });
+async function missing(base: string, dnis: string[]): Promise<string[]> {
+  const lost: string[] = [];
+  for (const dni of dnis) {
+    if ((await post(base, '/api/consulta_validacion', { dni })).status !== 200) lost.push(dni);
   }
+  return lost;
+}
+
+async function stop(server: Running): Promise<void> {
+  server.child.kill('SIGTERM');
+  await exited(server.child);
+}
+
+describe('durability on the embedded PostgreSQL', () => {
+  test('runs with every durability setting on', async () => {
+    const { dbh, cleanup } = await freshDatabase('embedded');
+    try {
+      for (const setting of ['fsync', 'synchronous_commit', 'full_page_writes']) {
+        const row = await sql<Record<string, string>>`SHOW ${sql.raw(setting)}`.execute(dbh.db);
+        assert.equal(row.rows[0]?.[setting], 'on', setting);
+      }
+    } finally {
+      await cleanup();
+    }
+  });
+
+  test('every acknowledged registration survives a hard kill of the server, again and again', async () => {
+    const dataDir = tempDir('durable');
+    const port = await freePort();
+    const first = await startServer(dataDir, port);
+    const printed = /Usuario: +(\S+)\n +Contraseña: +(\S+)/.exec(first.output());
+    assert.ok(printed, 'the first start prints the generated report password');
+    const [, user, password] = printed;
+
+    const acknowledged: string[] = [];
+    let server = first;
+    for (let round = 0; round < 3; round++) {
+      const killed = server;
+      const result = await burst(killed.base, 40, () => void killed.child.kill('SIGKILL'), 0);
+      await exited(killed.child);
+      acknowledged.push(...result.acknowledged);
+      // The postmaster of the killed server is still running; the next start takes the folder over.
+      server = await startServer(dataDir, port);
+      assert.doesNotMatch(server.output(), /Contraseña/, 'the password is printed only once');
+    }
+    try {
+      assert.ok(acknowledged.length >= 120);
+      assert.deepEqual(await missing(server.base, acknowledged), []);
+      const auth = `Basic ${Buffer.from(`${user}:${password}`).toString('base64')}`;
+      assert.equal((await fetch(`${server.base}/api/Reportes`, { headers: { authorization: auth } })).status, 200);
+    } finally {
+      await stop(server);
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  test('a killed PostgreSQL is restarted; meanwhile requests get 503 and no acknowledged registration is lost', async () => {
+    const dataDir = tempDir('pgkill');
+    const port = await freePort();
+    const server = await startServer(dataDir, port);
+    try {
+      const acknowledged: string[] = [];
+      const refusals: string[] = [];
+      for (let round = 0; round < 3; round++) {
+        const victim = postmasterPid(dataDir);
+        const result = await burst(server.base, 30, () => void process.kill(victim, 'SIGKILL'));
+        acknowledged.push(...result.acknowledged);
+        refusals.push(...result.refusals);
+        assert.notEqual(postmasterPid(dataDir), victim, `a new postmaster runs:\n${server.output()}`);
+      }
+      assert.ok(!gone(server.child), 'the server carries on');
+      assert.ok(refusals.length > 0, 'requests came while PostgreSQL was down');
+      const unexpected = refusals.filter((r) => r !== `503 ${JSON.stringify({ message: DATABASE_UNAVAILABLE })}`);
+      assert.deepEqual(unexpected, []);
+      assert.deepEqual(await missing(server.base, acknowledged), []);
+      assert.equal((await post(server.base, '/api/registros', registration())).status, 200);
+    } finally {
+      await stop(server);
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  test('a stop answers the requests in flight, then stops PostgreSQL', async () => {
+    const dataDir = tempDir('graceful');
+    const port = await freePort();
+    const server = await startServer(dataDir, port, { LOG_LEVEL: 'info' });
+    const postmaster = postmasterPid(dataDir);
+    const bodies = Array.from({ length: 20 }, () => registration());
+    // Hashing 20 passwords at the default cost keeps these in flight when the signal arrives.
+    const answers = bodies.map((body) => post(server.base, '/api/registros', body).then((r) => r.status));
+    const received = () => server.output().split('"url":"/api/registros"').length - 1;
+    while (received() < bodies.length) await new Promise((r) => setTimeout(r, 2));
+    server.child.kill('SIGTERM');
+    assert.deepEqual(
+      await Promise.all(answers),
+      bodies.map(() => 200),
+    );
+    await exited(server.child);
+    assert.equal(server.child.exitCode, 0);
+    assert.ok(!alive(postmaster), 'PostgreSQL stopped with the server');
+    assert.ok(!fs.existsSync(path.join(dataDir, 'postgresql', 'postmaster.pid')), 'PostgreSQL shut down cleanly');
+
+    const again = await startServer(dataDir, port);
+    try {
+      assert.deepEqual(
+        await missing(
+          again.base,
+          bodies.map((b) => b.dni as string),
+        ),
+        [],
+      );
+    } finally {
+      await stop(again);
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  test('a TERM signal to `npm start` stops the server and its PostgreSQL', async () => {
+    const root = tempDir('npmstart');
+    const port = await freePort();
+    const env = serverEnv(path.join(root, 'data'), port, { WEB_DIR: NO_WEB_APP });
+    delete env.DATA_DIR;
+    const npm = launch('npm', ['--prefix', ROOT_DIR, 'start'], { cwd: root, env });
+    const server = await whenServing(npm, port);
+    const dataDir = path.join(root, 'data');
+    const postmaster = postmasterPid(dataDir);
+    const owner = Number(/juegos\.owner_pid=(\d+)/.exec(fs.readFileSync(`/proc/${postmaster}/cmdline`, 'utf8'))?.[1]);
+    assert.equal((await post(server.base, '/api/registros', registration())).status, 200);
+    npm.child.kill('SIGTERM');
+    await exited(npm.child);
+    for (let i = 0; alive(owner) || alive(postmaster); i++) {
+      assert.ok(i < 500, 'the server and PostgreSQL stopped');
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    assert.ok(!fs.existsSync(path.join(dataDir, 'postgresql', 'postmaster.pid')), 'PostgreSQL shut down cleanly');
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  test('a first start cut short by a signal or a kill leaves a folder that the next start opens', async () => {
+    for (const signal of ['SIGKILL', 'SIGTERM'] as const) {
+      const dataDir = tempDir('interrupted');
+      const port = await freePort();
+      const started = launch(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+        cwd: path.join(ROOT_DIR, 'server'),
+        env: serverEnv(dataDir, port),
+      });
+      // Strike while the cluster is being built.
+      for (let i = 0; !fs.readdirSync(dataDir).some((e) => e.startsWith('.postgresql-init-')); i++) {
+        assert.ok(i < 2000, `initialisation began:\n${started.output()}`);
+        await new Promise((r) => setTimeout(r, 5));
+      }
+      started.child.kill(signal);
+      await exited(started.child);
+      if (signal === 'SIGTERM') assert.equal(started.child.exitCode, 0, started.output());
+
+      const server = await startServer(dataDir, port);
+      try {
+        const body = registration();
+        assert.equal((await post(server.base, '/api/registros', body)).status, 200);
+        assert.deepEqual(
+          fs.readdirSync(dataDir).filter((e) => e.startsWith('.postgresql-init-')),
+          [],
+          'no half-built cluster is left',
+        );
+      } finally {
+        await stop(server);
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      }
+    }
+  });
+
+  test('of two servers started at once on one folder, one serves and the other says why it stops', async () => {
+    const dataDir = tempDir('twice');
+    const [portA, portB] = [await freePort(), await freePort()];
+    const a = launch(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: path.join(ROOT_DIR, 'server'),
+      env: serverEnv(dataDir, portA),
+    });
+    const b = launch(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: path.join(ROOT_DIR, 'server'),
+      env: serverEnv(dataDir, portB),
+    });
+    const outcome = await Promise.race([
+      exited(a.child).then(() => ({ loser: a, winner: b, port: portB })),
+      exited(b.child).then(() => ({ loser: b, winner: a, port: portA })),
+      new Promise<never>((_, reject) =>
+        setTimeout(() => reject(new Error(`neither start gave up:\n${a.output()}\n${b.output()}`)), 60_000).unref(),
+      ),
+    ]);
+    assert.equal(outcome.loser.child.exitCode, 1);
+    assert.match(outcome.loser.output(), /No se pudo iniciar el servidor: La carpeta de datos .* está en uso por otro servidor/);
+    const server = await whenServing(outcome.winner, outcome.port);
+    try {
+      const body = registration();
+      assert.equal((await post(server.base, '/api/registros', body)).status, 200);
+      await stop(server);
+      const again = await startServer(dataDir, portA);
+      assert.deepEqual(await missing(again.base, [body.dni as string]), []);
+      await stop(again);
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
 });

@@ -4,23 +4,56 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
+import { after } from 'node:test';
 import { buildServer } from '../src/app.ts';
 import { ensureReportCredentials } from '../src/credentials.ts';
-import { openDatabase, type DatabaseHandle } from '../src/db/index.ts';
+import { connectionUrl, openDatabase, type DatabaseHandle } from '../src/db/index.ts';
 import { migrateToLatest } from '../src/db/migrations.ts';
 import { createPasswordHasher } from '../src/passwords.ts';
 import { loadSettings, type Settings } from '../src/settings.ts';
 
-export type Backend = 'pglite' | 'postgres';
+export type Backend = 'embedded' | 'postgres';
 
-/** PGlite always; PostgreSQL too when TEST_DATABASE_URL names a server we may create databases on. */
-export const BACKENDS: Backend[] = process.env.TEST_DATABASE_URL ? ['pglite', 'postgres'] : ['pglite'];
+/** The embedded PostgreSQL always; a PostgreSQL server too when TEST_DATABASE_URL names one we may create databases on. */
+export const BACKENDS: Backend[] = process.env.TEST_DATABASE_URL ? ['embedded', 'postgres'] : ['embedded'];
 
 export const REPORT_USER = 'org:señora';
 export const REPORT_PASSWORD = 'clave-de-reportes-ñ';
 
 export function tempDir(prefix: string): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), `jm-${prefix}-`));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `jm-${prefix}-`));
+  // The embedded PostgreSQL runs as its own system user when the tests run as root, and must reach the folder.
+  fs.chmodSync(dir, 0o755);
+  return dir;
+}
+
+let shared: Promise<DatabaseHandle> | undefined;
+let sharedDir: string | undefined;
+
+/** One embedded PostgreSQL per test process; every fresh database is a database of its own on it. */
+function sharedEmbedded(): Promise<DatabaseHandle> {
+  shared ??= (async () => {
+    sharedDir = tempDir('pg');
+    return openDatabase({ dataDir: sharedDir });
+  })();
+  return shared;
+}
+
+/** Stops the shared embedded PostgreSQL; the test runner does it after each file, other users (the bench) call it. */
+export async function closeSharedEmbedded(): Promise<void> {
+  if (shared === undefined) return;
+  const handle = shared;
+  shared = undefined;
+  await (await handle).close();
+  fs.rmSync(sharedDir!, { recursive: true, force: true });
+}
+
+if (process.env.NODE_TEST_CONTEXT !== undefined) after(closeSharedEmbedded);
+
+/** The admin URL of the shared embedded PostgreSQL. */
+export async function embeddedAdminUrl(): Promise<string> {
+  const handle = await sharedEmbedded();
+  return connectionUrl(handle.embedded!.target);
 }
 
 /** A web folder that does not exist, so the server shows its "not built" page. */
@@ -49,19 +82,7 @@ export async function freshDatabase(
   backend: Backend,
   adminUrl: string = process.env.TEST_DATABASE_URL ?? '',
 ): Promise<{ dbh: DatabaseHandle; location: Pick<Settings, 'databaseUrl' | 'dataDir'>; cleanup(): Promise<void> }> {
-  if (backend === 'pglite') {
-    const dataDir = tempDir('db');
-    const dbh = await openDatabase({ dataDir });
-    await migrateToLatest(dbh.db);
-    return {
-      dbh,
-      location: { dataDir },
-      async cleanup() {
-        await dbh.close();
-        fs.rmSync(dataDir, { recursive: true, force: true });
-      },
-    };
-  }
+  if (backend === 'embedded') adminUrl = await embeddedAdminUrl();
   const name = `jm_test_${process.pid}_${randomBytes(4).toString('hex')}`;
   const admin = new pg.Client({ connectionString: adminUrl });
   await admin.connect();

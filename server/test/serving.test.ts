@@ -44,7 +44,7 @@ function fakeWebBuild(): { dir: string; script: string } {
 describe('serving the web build', () => {
   test('sends the precompressed bundle the browser accepts, with the right cache headers', async () => {
     const { dir, script } = fakeWebBuild();
-    const t = await createTestApp('pglite', { webDir: dir });
+    const t = await createTestApp('embedded', { webDir: dir });
     try {
       const get = (url: string, encoding?: string) =>
         t.app.inject({ url, headers: encoding === undefined ? {} : { 'accept-encoding': encoding } });
@@ -80,7 +80,7 @@ describe('serving the web build', () => {
 
   test('every answer carries the security headers, with a policy that allows the app only its own origin', async () => {
     const { dir } = fakeWebBuild();
-    const t = await createTestApp('pglite', { webDir: dir });
+    const t = await createTestApp('embedded', { webDir: dir });
     try {
       for (const url of ['/', '/api/ListaAreaGestion', '/api/nada']) {
         const res = await t.app.inject(url);
@@ -103,7 +103,7 @@ describe('serving the web build', () => {
 
 describe('health check', () => {
   test('answers 200 while the database answers and 503 once it does not, naming nothing', async () => {
-    const { dbh, cleanup } = await freshDatabase('pglite');
+    const { dbh, cleanup } = await freshDatabase('embedded');
     const app = await buildServer(testSettings(), { database: dbh });
     try {
       const up = await app.inject('/healthz');
@@ -131,7 +131,7 @@ describe('log levels', () => {
           done();
         },
       });
-      const { dbh, cleanup } = await freshDatabase('pglite');
+      const { dbh, cleanup } = await freshDatabase('embedded');
       const settings = testSettings({ logLevel: level });
       const app = await buildServer(settings, { database: dbh, logStream: stream });
       await ensureReportCredentials(dbh.db, settings, createPasswordHasher(settings.passwordHash));

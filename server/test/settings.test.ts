@@ -18,6 +18,27 @@ test('defaults need no environment', () => {
   assert.ok(s.webDir.endsWith(path.join('app', 'dist')));
 });
 
+test('relative paths are taken from the folder the command was run from (npm says which in INIT_CWD)', () => {
+  const root = path.resolve('/srv/juegos');
+  const cases: Array<[NodeJS.ProcessEnv, string, string]> = [
+    [{ INIT_CWD: root }, path.join(root, 'data'), path.join(root, 'app', 'dist')],
+    [{ INIT_CWD: root, DATA_DIR: 'datos', WEB_DIR: 'web' }, path.join(root, 'datos'), path.join(root, 'web')],
+    [{ INIT_CWD: root, DATA_DIR: '/var/lib/juegos' }, '/var/lib/juegos', path.join(root, 'app', 'dist')],
+    [{ DATA_DIR: 'datos' }, path.resolve('datos'), ''],
+  ];
+  for (const [env, dataDir, webDir] of cases) {
+    const s = load({ ...env, WEB_DIR: env.WEB_DIR ?? (env.INIT_CWD !== undefined ? 'app/dist' : undefined) });
+    assert.equal(s.dataDir, dataDir, JSON.stringify(env));
+    if (webDir !== '') assert.equal(s.webDir, webDir, JSON.stringify(env));
+  }
+  // The admin tool takes REPORT_PASSWORD alone; the server wants the pair.
+  assert.throws(() => load({ REPORT_PASSWORD: 'una clave larga' }), SettingsError);
+  assert.equal(
+    loadSettings({ REPORT_PASSWORD: 'una clave larga' }, { envFile: false, reportCredentials: false }).reportPassword,
+    undefined,
+  );
+});
+
 test('values are read and checked', () => {
   const s = load({ PORT: '8080', CORS_ORIGINS: 'http://a.pe, http://b.pe ,', ARGON2_MEMORY_KIB: '65536' });
   assert.equal(s.port, 8080);

@@ -73,7 +73,7 @@ describe('two instances on one PostgreSQL with a shared Redis', { skip }, () => 
 
 describe('an unreachable Redis', () => {
   test('does not take the API down: requests go on, uncounted, and the failure is logged', async () => {
-    const { dbh, cleanup } = await freshDatabase('pglite');
+    const { dbh, cleanup } = await freshDatabase('embedded');
     let logged = '';
     const { Writable } = await import('node:stream');
     const stream = new Writable({

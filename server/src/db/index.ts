@@ -1,106 +1,110 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
-import { PGlite } from '@electric-sql/pglite';
-import { createPgConfig } from '@electric-sql/pglite/node-postgres';
 import type { Settings } from '../settings.ts';
 import type { Database } from './schema.ts';
-import { acquireDataDirLock } from './lock.ts';
 import { withPreparedStatements } from './prepared.ts';
-import { seedClusterFolder } from './pglite-template.ts';
+import { clusterPath, inspectPostmaster, startEmbedded, type ConnectionTarget, type EmbeddedCluster } from './embedded.ts';
 
 export type { Database } from './schema.ts';
+export { DataDirBusyError, EmbeddedStartError } from './embedded.ts';
 
 export interface DatabaseHandle {
   db: Kysely<Database>;
-  kind: 'pglite' | 'postgres';
-  /**
-   * The embedded engine, for reads Kysely cannot express (COPY). Its query,
-   * exec, sql and transaction methods wait for the connection that Kysely
-   * uses, because PGlite has a single session: a statement sent beside an
-   * open Kysely transaction would otherwise run inside it.
-   */
-  pglite?: PGlite;
+  /** The PostgreSQL this process started, when it did. */
+  embedded?: EmbeddedCluster;
   close(): Promise<void>;
+}
+
+export interface OpenOptions {
+  /**
+   * A client (the admin tool) connects to the PostgreSQL that a running server
+   * started on DATA_DIR; it only starts one itself when none runs. A server
+   * never shares the folder with another live server.
+   */
+  role?: 'server' | 'client';
+  onLog?: (line: string) => void;
+  /** The cluster, when the caller started it already (the server does, before loading the rest of its code). */
+  cluster?: Promise<EmbeddedCluster>;
+}
+
+/** Turns a connection target into a URL that node-postgres and the test helpers understand. */
+export function connectionUrl(target: ConnectionTarget, database = target.database): string {
+  return `postgresql://${target.user}@${encodeURIComponent(target.host)}:${target.port}/${database}`;
 }
 
 const pools = new WeakMap<Kysely<Database>, pg.Pool>();
 
-/** The pool behind a PostgreSQL handle's Kysely instance, for what Kysely cannot do (a COPY stream). */
+/** The pool behind a handle's Kysely instance, for what Kysely cannot do (a COPY stream). */
 export function poolOf(db: Kysely<Database>): pg.Pool | undefined {
   return pools.get(db);
 }
 
-/** Folder inside DATA_DIR that holds the embedded cluster. */
-export function pgliteDataPath(dataDir: string): string {
-  return path.join(dataDir, 'pgdata');
+/** Kysely over the pool, with the pool's named prepared statements, remembered for `poolOf`. */
+function kyselyOver(created: pg.Pool): Kysely<Database> {
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: withPreparedStatements(created) }) });
+  pools.set(db, created);
+  return db;
 }
 
-export async function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>): Promise<DatabaseHandle> {
+function pool(config: pg.PoolConfig): pg.Pool {
+  const created = new pg.Pool({ max: 10, connectionTimeoutMillis: 10_000, ...config });
+  // A broken connection (PostgreSQL restarting) must not take the process down: the query on it fails
+  // (and is answered 503), the pool replaces it. A client held between the queries of a transaction has
+  // no query to fail, so it gets a listener of its own.
+  created.on('error', () => {});
+  created.on('connect', (client) => client.on('error', () => {}));
+  return created;
+}
+
+export async function openDatabase(
+  settings: Pick<Settings, 'databaseUrl' | 'dataDir'>,
+  options: OpenOptions = {},
+): Promise<DatabaseHandle> {
   if (settings.databaseUrl !== undefined) {
-    const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: 10 });
-    // A broken idle connection must not take the process down; the pool replaces it.
-    pool.on('error', () => {});
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: withPreparedStatements(pool) }) });
-    pools.set(db, pool);
-    return { db, kind: 'postgres', close: () => db.destroy() };
+    const db = kyselyOver(pool({ connectionString: settings.databaseUrl }));
+    return { db, close: () => db.destroy() };
   }
-  return openEmbedded(settings.dataDir);
-}
-
-async function openEmbedded(dataDir: string): Promise<DatabaseHandle> {
-  const release = acquireDataDirLock(dataDir);
-  try {
-    const pgdata = pgliteDataPath(dataDir);
-    if (!fs.existsSync(pgdata) || fs.readdirSync(pgdata).length === 0) {
-      await seedClusterFolder(pgdata);
+  if (options.role === 'client') {
+    const running = inspectPostmaster(clusterPath(settings.dataDir));
+    if (running.state !== 'none' && running.target !== undefined) {
+      const db = kyselyOver(pool({ ...running.target, max: 2 }));
+      return { db, close: () => db.destroy() };
     }
-    const engine = new PGlite(pgdata);
-    await engine.waitReady;
-
-    // PGlite is one session: a pool of one makes Kysely queue its queries and
-    // transactions instead of interleaving them.
-    // Idle clients are never closed: every client shares the adapter's one connection object.
-    const pool = new pg.Pool({ ...createPgConfig(engine), max: 1, idleTimeoutMillis: 0 });
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: withPreparedStatements(pool) }) });
-
-    let closed = false;
-    return {
-      db,
-      kind: 'pglite',
-      pglite: guardEngine(engine, pool),
-      async close() {
-        if (closed) return;
-        closed = true;
-        await db.destroy();
-        await engine.close();
-        release();
-      },
-    };
-  } catch (error) {
-    release();
-    throw error;
   }
+  const embedded = await (options.cluster ?? startEmbedded(settings.dataDir, { onLog: options.onLog }));
+  const db = kyselyOver(pool({ ...embedded.target, max: 20 }));
+  let closed = false;
+  return {
+    db,
+    embedded,
+    async close() {
+      if (closed) return;
+      closed = true;
+      try {
+        await db.destroy();
+      } finally {
+        await embedded.stop();
+      }
+    },
+  };
 }
 
-const GUARDED = new Set(['query', 'exec', 'sql', 'transaction']);
+const UNAVAILABLE_CODES = new Set(['ECONNREFUSED', 'ENOENT', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH']);
 
-function guardEngine(engine: PGlite, pool: pg.Pool): PGlite {
-  return new Proxy(engine, {
-    get(target, prop, receiver) {
-      const value: unknown = Reflect.get(target, prop, receiver);
-      if (typeof prop !== 'string' || !GUARDED.has(prop) || typeof value !== 'function') {
-        return typeof value === 'function' ? value.bind(target) : value;
-      }
-      return async (...args: unknown[]) => {
-        const client = await pool.connect();
-        try {
-          return await (value as (...a: unknown[]) => Promise<unknown>).apply(target, args);
-        } finally {
-          client.release();
-        }
-      };
-    },
-  });
+/**
+ * Whether a failure means the database cannot be reached right now (PostgreSQL
+ * restarting or shutting down), rather than a fault in the request or the code.
+ */
+export function isDatabaseUnavailable(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  if (typeof code === 'string') {
+    if (UNAVAILABLE_CODES.has(code)) return true;
+    // SQLSTATE: connection exceptions, and the server shutting down or starting up.
+    if (code.startsWith('08') || code === '57P01' || code === '57P02' || code === '57P03') return true;
+  }
+  return (
+    typeof message === 'string' &&
+    /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error)/.test(message)
+  );
 }

@@ -87,6 +87,13 @@ const provider: MigrationProvider = {
 };
 
 export async function migrateToLatest(db: Kysely<any>): Promise<void> {
+  // Every start of an up-to-date database lands here: one query instead of the migrator's dozen.
+  try {
+    const last = await sql<{ name: string }>`SELECT max(name) AS name FROM kysely_migration`.execute(db);
+    if (last.rows[0]?.name === latestMigration()) return;
+  } catch {
+    // no migration table yet
+  }
   const migrator = new Migrator({ db, provider });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
@@ -94,4 +101,9 @@ export async function migrateToLatest(db: Kysely<any>): Promise<void> {
     const reason = error instanceof Error ? error.message : String(error ?? failed?.migrationName);
     throw new Error(`Migration failed: ${reason}`, { cause: error });
   }
+}
+
+/** The name of the last migration: a backup records it, so a restore knows the tables it was written from. */
+export function latestMigration(): string {
+  return Object.keys(migrations).sort().at(-1)!;
 }

@@ -2,8 +2,10 @@ import http from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { BodyError } from './json-body.ts';
+import { isDatabaseUnavailable } from '../db/index.ts';
 
 export const TOO_MANY_REQUESTS = 'Demasiadas solicitudes. Intente más tarde.';
+export const DATABASE_UNAVAILABLE = 'El servicio no está disponible en este momento. Intente de nuevo en unos segundos.';
 
 interface AjvIssue {
   keyword: string;
@@ -69,6 +71,10 @@ export function registerErrorHandling(app: FastifyInstance): void {
     }
     if (status >= 400 && status < 500) {
       return reply.code(status).send({ message: 'La solicitud no es válida.' });
+    }
+    if (isDatabaseUnavailable(error)) {
+      request.log.warn('database unavailable');
+      return reply.code(503).header('retry-after', '1').send({ message: DATABASE_UNAVAILABLE });
     }
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send({ message: 'Error interno del servidor. Intente más tarde.' });

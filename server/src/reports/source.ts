@@ -9,8 +9,6 @@ import { UNDER_AGE_NOTE, sortCounts, type DisciplineCount } from './model.ts';
 
 export interface ReportDatabase {
   db: Kysely<Database>;
-  kind?: string;
-  pglite?: unknown;
 }
 
 export const readVersion = (dbh: ReportDatabase): Promise<string> => readDataVersion(dbh.db);

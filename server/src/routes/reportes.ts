@@ -25,9 +25,7 @@ export async function reportesRoutes(
   // else, so they load once the server listens (or on the first report request).
   let service: Promise<ReturnType<typeof import('../reports/index.ts').createReportService>> | undefined;
   const reports = () =>
-    (service ??= import('../reports/index.ts').then(({ createReportService }) =>
-      createReportService({ db: database.db, kind: database.kind, pglite: database.pglite }),
-    ));
+    (service ??= import('../reports/index.ts').then(({ createReportService }) => createReportService({ db: database.db })));
   app.addHook('onListen', async () => {
     void reports().catch(() => {});
   });
