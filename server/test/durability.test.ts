@@ -147,13 +147,17 @@ describe('durability on the embedded PostgreSQL', () => {
   test('a stop answers the requests in flight, then stops PostgreSQL', async () => {
     const dataDir = tempDir('graceful');
     const port = await freePort();
-    const server = await startServer(dataDir, port, { LOG_LEVEL: 'info' });
+    const server = await startServer(dataDir, port, { LOG_LEVEL: 'trace' });
     const postmaster = postmasterPid(dataDir);
     const bodies = Array.from({ length: 20 }, () => registration());
     // Hashing 20 passwords at the default cost keeps these in flight when the signal arrives.
     const answers = bodies.map((body) => post(server.base, '/api/registros', body).then((r) => r.status));
-    const received = () => server.output().split('"url":"/api/registros"').length - 1;
-    while (received() < bodies.length) await new Promise((r) => setTimeout(r, 2));
+    const received = () => server.output().split('"url":"/api/registros","msg":"incoming request"').length - 1;
+    const deadline = Date.now() + 30_000;
+    while (received() < bodies.length) {
+      assert.ok(Date.now() < deadline, `only ${received()} of ${bodies.length} registrations reached the server`);
+      await new Promise((r) => setTimeout(r, 2));
+    }
     server.child.kill('SIGTERM');
     assert.deepEqual(
       await Promise.all(answers),

@@ -30,7 +30,11 @@ export function loggerOptions(
  * failed is still logged at error level.
  */
 export class RequestLines extends LogController {
-  override incomingRequest(): void {}
+  /** At trace only: it shows what is still in flight when a server is stopped or stuck. */
+  override incomingRequest(request: FastifyRequest): void {
+    if (this.isLogDisabled(request)) return;
+    request.log.trace({ method: request.method, url: request.url }, 'incoming request');
+  }
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
     if (this.isLogDisabled(request)) return;
