@@ -10,6 +10,46 @@ export class TooManyRequestsError extends Error {
   }
 }
 
+/** Keys kept before expired windows are swept out. */
+const SWEEP_AT = 10_000;
+/** Past this many live keys the oldest go, as in the library's own store: memory stays bounded under a flood. */
+const MAX_KEYS = 100_000;
+
+/**
+ * Fixed windows per key, started by the key's first request, counted in a
+ * plain map. The same counting @fastify/rate-limit's local store does, without
+ * its per-request promise and hook machinery, which cost a fifth of a lookup.
+ */
+export class LocalCounter {
+  private readonly windows = new Map<string, { count: number; resetAt: number }>();
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  /** Counts one request; the seconds to wait when it is over the limit, or undefined. */
+  hit(key: string, max: number, windowMs: number): number | undefined {
+    const now = this.now();
+    let window = this.windows.get(key);
+    if (window === undefined || window.resetAt <= now) {
+      if (this.windows.size >= SWEEP_AT) this.sweep(now);
+      window = { count: 0, resetAt: now + windowMs };
+      this.windows.set(key, window);
+    }
+    window.count++;
+    return window.count > max ? Math.max(1, Math.ceil((window.resetAt - now) / 1000)) : undefined;
+  }
+
+  private sweep(now: number): void {
+    for (const [key, window] of this.windows) if (window.resetAt <= now) this.windows.delete(key);
+    for (const key of this.windows.keys()) {
+      if (this.windows.size < MAX_KEYS) break;
+      this.windows.delete(key);
+    }
+  }
+}
+
+// Keyed by the HTTP server, which the route plugins' encapsulated instances share with the root.
+const counters = new WeakMap<object, LocalCounter>();
+
 /**
  * Counts live in this process unless a Redis is configured; then every
  * instance counts in the same place, so N instances do not multiply the limits.
@@ -19,7 +59,7 @@ export async function registerRateLimit(
   settings: Pick<Settings, 'redisUrl' | 'redisKeyPrefix'>,
 ): Promise<void> {
   if (settings.redisUrl === undefined) {
-    await app.register(rateLimit, { global: false });
+    counters.set(app.server, new LocalCounter());
     return;
   }
   const { Redis } = await import('ioredis');
@@ -56,6 +96,18 @@ export function limitBy(
   settings: RateLimitSettings,
   keys: ReadonlyArray<{ name: string; max: number; key: (req: FastifyRequest) => string }>,
 ): preHandlerAsyncHookHandler {
+  const local = counters.get(app.server);
+  if (local !== undefined) {
+    return async (request, reply) => {
+      for (const { name, max, key } of keys) {
+        const wait = local.hit(`${name}:${key(request)}`, max, settings.windowMs);
+        if (wait !== undefined) {
+          reply.header('retry-after', wait);
+          throw new TooManyRequestsError();
+        }
+      }
+    };
+  }
   const limiters = keys.map(({ name, max, key }) =>
     app.createRateLimit({ max, timeWindow: settings.windowMs, keyGenerator: (req) => `${name}:${key(req)}` }),
   );
