@@ -284,12 +284,24 @@ function fsyncDir(dir: string): void {
 async function initialise(dataDir: string, account: Account | undefined): Promise<void> {
   const cluster = clusterPath(dataDir);
   const prefix = `.${CLUSTER_FOLDER}-init-`;
+  const trash = `.${CLUSTER_FOLDER}-trash-`;
+  let discarded = 0;
+  // A killed start's initdb may still be writing into its folder: renamed first, the folder is out of its
+  // way at once, and what cannot be removed yet goes at a later start.
+  const discard = (entry: string) => {
+    const moved = entry.startsWith(trash) ? entry : `${trash}${process.pid}-${discarded++}`;
+    try {
+      if (moved !== entry) fs.renameSync(path.join(dataDir, entry), path.join(dataDir, moved));
+      fs.rmSync(path.join(dataDir, moved), { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+    } catch {
+      // Still busy; the name no longer stands in anyone's way.
+    }
+  };
   for (const entry of fs.readdirSync(dataDir)) {
     // Left by a start that was cut short; one whose process still runs is another start at work.
     const pid = Number(entry.slice(prefix.length));
-    if (entry.startsWith(prefix) && (pid === process.pid || !alive(pid))) {
-      fs.rmSync(path.join(dataDir, entry), { recursive: true, force: true });
-    }
+    if (entry.startsWith(prefix) && (pid === process.pid || !alive(pid))) discard(entry);
+    else if (entry.startsWith(trash)) discard(entry);
   }
   const partial = path.join(dataDir, `${prefix}${process.pid}`);
   fs.mkdirSync(partial, { mode: 0o700 });
