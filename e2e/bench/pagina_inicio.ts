@@ -96,7 +96,8 @@ const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 async function main(): Promise<void> {
   // A copy of the build with the floor page beside it, so that both go through the same static serving.
   const dir = await mkdtemp(join(tmpdir(), 'juegos-bench-web-'));
-  await cp(WEB_DIST, dir, { recursive: true });
+  // BENCH_WEB_DIR: another build to compare, app/dist unless told.
+  await cp(process.env.BENCH_WEB_DIR ?? WEB_DIST, dir, { recursive: true });
   await writeFile(join(dir, 'piso.html'), PISO_HTML);
   const servidor = new ServidorReal(dir);
   const navegador = await abrirNavegador();
