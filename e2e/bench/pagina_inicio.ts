@@ -3,9 +3,10 @@
  * Chromium with the CPU slowed down four times, against a floor measured in
  * the same run: a static page with one input, served by the same server with
  * the same headers. Each page is timed on a first visit (empty cache), a
- * second and a third one (same browser profile: Chromium keeps compiled
- * scripts only from the second visit on, so the third is the usual repeat
- * visit), interleaved, and the medians are printed with their ratio to the floor.
+ * second and a third one in the same browser profile (Chromium writes its
+ * cache of compiled scripts on a script's second run and reads it from the
+ * third on), pages and builds taking turns, and the medians are printed with
+ * their ratio to the floor.
  *
  * Usable: the DNI field is in the page and enabled, no font is still loading,
  * and the field's icons are drawn. Time is counted from the start of the
@@ -93,31 +94,54 @@ function mediana(valores: number[]): number {
 
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 
-async function main(): Promise<void> {
-  // A copy of the build with the floor page beside it, so that both go through the same static serving.
+/** A build served by its own server (their scripts sit at the same absolute paths), with the floor page beside it. */
+async function servir(build: string): Promise<{ url: string; cerrar: () => Promise<void> }> {
   const dir = await mkdtemp(join(tmpdir(), 'juegos-bench-web-'));
-  // BENCH_WEB_DIR: another build to compare, app/dist unless told.
-  await cp(process.env.BENCH_WEB_DIR ?? WEB_DIST, dir, { recursive: true });
+  await cp(build, dir, { recursive: true });
   await writeFile(join(dir, 'piso.html'), PISO_HTML);
   const servidor = new ServidorReal(dir);
+  const cerrar = async () => {
+    await servidor.cerrar();
+    await rm(dir, { recursive: true, force: true });
+  };
+  try {
+    return { url: await servidor.iniciar(), cerrar };
+  } catch (e) {
+    await cerrar();
+    throw e;
+  }
+}
+
+interface Objetivo {
+  nombre: string;
+  url: string;
+  lista: () => number | false;
+  medidas: Record<Vez, Visita[]>;
+}
+
+async function main(): Promise<void> {
+  // BENCH_WEB_DIR: builds to compare, separated by commas; app/dist unless told.
+  const builds = (process.env.BENCH_WEB_DIR ?? WEB_DIST).split(',').filter(Boolean);
+  const servidores: { url: string; cerrar: () => Promise<void> }[] = [];
   const navegador = await abrirNavegador();
   try {
-    const base = await servidor.iniciar();
-    const paginas = [
-      { nombre: 'piso', url: `${base}/piso.html`, lista: PISO_LISTO },
-      { nombre: 'inicio de sesión', url: `${base}/`, lista: APP_LISTA },
-    ] as const;
-    const medidas = new Map<string, Record<Vez, Visita[]>>(
-      paginas.map((p) => [p.nombre, { primera: [], segunda: [], tercera: [] }]),
-    );
-    // A first round that is not counted warms the server and the browser itself.
+    for (const build of builds) servidores.push(await servir(build));
+    const objetivos: Objetivo[] = [
+      { nombre: 'one-input page (floor)', url: `${servidores[0]!.url}/piso.html`, lista: PISO_LISTO },
+      ...builds.map((build, i) => ({
+        nombre: builds.length > 1 ? `login page, ${build}` : 'login page',
+        url: `${servidores[i]!.url}/`,
+        lista: APP_LISTA,
+      })),
+    ].map((o) => ({ ...o, medidas: { primera: [], segunda: [], tercera: [] } }));
+    // A first round that is not counted warms the servers and the browser itself; then the pages take turns.
     for (let ronda = -1; ronda < REPETICIONES; ronda++) {
-      for (const p of paginas) {
+      for (const o of objetivos) {
         const contexto = await navegador.newContext({ viewport: { width: 412, height: 860 }, locale: 'es-PE' });
         try {
           for (const vez of VECES) {
-            const visita = await visitar(contexto, p.url, p.lista);
-            if (ronda >= 0) medidas.get(p.nombre)![vez].push(visita);
+            const visita = await visitar(contexto, o.url, o.lista);
+            if (ronda >= 0) o.medidas[vez].push(visita);
           }
         } finally {
           await contexto.close();
@@ -125,24 +149,29 @@ async function main(): Promise<void> {
       }
     }
 
-    const piso = medidas.get('piso')!;
-    const app = medidas.get('inicio de sesión')!;
-    const fila = (visita: Vez) => {
-      const a = mediana(app[visita].map((v) => v.ms));
-      const f = mediana(piso[visita].map((v) => v.ms));
-      const rango = `${Math.min(...app[visita].map((v) => v.ms)).toFixed(0)}–${Math.max(...app[visita].map((v) => v.ms)).toFixed(0)}`;
-      return `| ${NOMBRE_VEZ[visita]} | ${a.toFixed(0)} ms (${rango}) | ${f.toFixed(0)} ms | ${(a / f).toFixed(1)} | ${kib(mediana(app[visita].map((v) => v.bytes)))} |`;
+    const piso = objetivos[0]!;
+    const celda = (o: Objetivo, vez: Vez) => {
+      const ms = mediana(o.medidas[vez].map((v) => v.ms));
+      const ratio = ms / mediana(piso.medidas[vez].map((v) => v.ms));
+      return `${ms.toFixed(0)} ms (${ratio.toFixed(1)})`;
     };
-    console.log(`Login page usable, CPU throttled ${FRENO_CPU}×, medians of ${REPETICIONES} (Chromium ${navegador.version()})`);
-    console.log('| visit | login page | one-input page (floor) | ratio | bytes over the network |');
-    console.log('|---|---:|---:|---:|---:|');
-    for (const vez of VECES) console.log(fila(vez));
-    const ultima = app.tercera.at(-1)!;
-    console.log(`Repeat visit, resources not from the cache: ${ultima.porRed.join(', ') || 'none'}`);
+    console.log(
+      `Usable, CPU throttled ${FRENO_CPU}×, medians of ${REPETICIONES}, ratio to the floor in brackets (Chromium ${navegador.version()})`,
+    );
+    console.log(`| page | ${VECES.map((v) => NOMBRE_VEZ[v]).join(' | ')} | bytes over the network, first visit |`);
+    console.log(`|---|${VECES.map(() => '---:|').join('')}---:|`);
+    for (const o of objetivos) {
+      console.log(
+        `| ${o.nombre} | ${VECES.map((v) => celda(o, v)).join(' | ')} | ${kib(mediana(o.medidas.primera.map((v) => v.bytes)))} |`,
+      );
+    }
+    for (const o of objetivos.slice(1)) {
+      const ultima = o.medidas.tercera.at(-1)!;
+      console.log(`${o.nombre}, third visit, not from the cache: ${ultima.porRed.join(', ') || 'nothing'}`);
+    }
   } finally {
     await navegador.close();
-    await servidor.cerrar();
-    await rm(dir, { recursive: true, force: true });
+    for (const s of servidores) await s.cerrar();
   }
 }
 
