@@ -9,7 +9,7 @@ import {
   type TextInput as EntradaNativa,
 } from 'react-native';
 import { ActivityIndicator, Button, Card, TextInput } from 'react-native-paper';
-import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
+import { DatePickerModal } from 'react-native-paper-dates';
 
 import { usePageState } from '../estado';
 import { useNavegador } from '../navegacion_react';
@@ -17,9 +17,6 @@ import { useServicios } from '../servicios';
 import { Desplegable } from '../componentes/desplegable';
 import type { EventoTecla } from '../componentes/web';
 import { createState, PRIMERA_FECHA, type RegisterScreenState } from './registro_sesion_estado';
-
-// The date picker's own texts stay in US English.
-registerTranslation('en', en);
 
 function buildTextField(valor: string, onChange: (t: string) => void, label: string, keyboardType: KeyboardTypeOptions) {
   return (
