@@ -3,5 +3,9 @@ const expoConfig = require('eslint-config-expo/flat');
 
 module.exports = defineConfig([
   expoConfig, // JSON is not JavaScript; the web override's '*.web.*' would otherwise take tsconfig.web.json in.
+  {
+    files: ['scripts/**/*.cjs'],
+    languageOptions: { sourceType: 'commonjs', globals: { __dirname: 'readonly', require: 'readonly', module: 'writable' } },
+  },
   { ignores: ['dist/*', 'dist-android/*', 'android/*', 'ios/*', '.expo/*', '**/*.json'] },
 ]);

@@ -77,7 +77,11 @@ export function ensureWebBuild({ force = false } = {}) {
   const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
     cwd: APP,
     stdio: 'inherit',
-    env: { ...process.env, CI: '1' },
+    // Metro's tree shaking (still marked unstable) leaves out the parts of
+    // react-native-web and of the toolkits that the app never imports: about
+    // a fifth of the bundle, which the browser would otherwise parse and run
+    // before the login page shows.
+    env: { ...process.env, CI: '1', EXPO_UNSTABLE_TREE_SHAKING: '1', EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1' },
   });
   if (r.status !== 0) {
     console.error('No se pudo construir la aplicación web.');

@@ -30,6 +30,9 @@ export class ServidorReal {
   url = '';
   salida = '';
 
+  /** `webDir`: the web build to serve, app/dist unless told. */
+  constructor(private readonly webDir: string = WEB_DIST) {}
+
   async iniciar(): Promise<string> {
     this.datos = await mkdtemp(join(tmpdir(), 'juegos-e2e-'));
     // The embedded PostgreSQL runs as its own system user when this runs as root, and must reach the folder.
@@ -43,7 +46,7 @@ export class ServidorReal {
         PORT: String(puerto),
         HOST: '127.0.0.1',
         DATA_DIR: join(this.datos, 'data'),
-        WEB_DIR: WEB_DIST,
+        WEB_DIR: this.webDir,
         REPORT_USERNAME: CREDENCIALES_REPORTE.usuario,
         REPORT_PASSWORD: CREDENCIALES_REPORTE.contrasena,
         RATE_LIMIT_PER_ADDRESS: '100000',

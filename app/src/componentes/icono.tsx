@@ -3,9 +3,10 @@
  * decoration or sits in a control that carries its own name. The toolkit's
  * own icon on the web is an unnamed image, which screen readers announce.
  */
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ComponentProps } from 'react';
 import { StyleSheet } from 'react-native';
+
+import { IconosApp } from './conjunto_iconos';
 
 interface PropsIcono {
   name: string;
@@ -16,11 +17,13 @@ interface PropsIcono {
   testID?: string;
 }
 
-type Nombre = ComponentProps<typeof MaterialCommunityIcons>['name'];
+type Nombre = ComponentProps<typeof IconosApp>['name'];
 
 export function IconoOculto({ name, color, size, direction, allowFontScaling, testID }: PropsIcono) {
+  // The web's font holds only the glyphs listed for it; a name left out would draw nothing, unnoticed.
+  if (!(name in IconosApp.glyphMap)) console.warn(`Icono sin glifo: "${name}" (app/scripts/iconos_web.cjs)`);
   return (
-    <MaterialCommunityIcons
+    <IconosApp
       name={name as Nombre}
       color={color}
       size={size}

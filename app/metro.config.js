@@ -1,0 +1,25 @@
+// Expo's defaults, and one web-only change: the toolkit's fallback icon
+// component imports the full icon set (its 1.3 MB font and a glyph map of
+// thousands of names) although the app gives it an icon of its own; on the web
+// that import gets the app's subset instead. Android resolves as by default.
+const path = require('node:path');
+const { getDefaultConfig } = require('expo/metro-config');
+
+const config = getDefaultConfig(__dirname);
+const ICONOS_WEB = path.join(__dirname, 'src', 'componentes', 'conjunto_iconos.web.ts');
+// Each name the toolkit tries in turn; Expo answers the first two with the third.
+const CONJUNTO_COMPLETO = new Set([
+  '@react-native-vector-icons/material-design-icons',
+  'react-native-vector-icons/MaterialCommunityIcons',
+  '@expo/vector-icons/MaterialCommunityIcons',
+]);
+const resolverPrevio = config.resolver.resolveRequest;
+
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (platform === 'web' && CONJUNTO_COMPLETO.has(moduleName) && context.originModulePath !== ICONOS_WEB) {
+    return { type: 'sourceFile', filePath: ICONOS_WEB };
+  }
+  return (resolverPrevio ?? context.resolveRequest)(context, moduleName, platform);
+};
+
+module.exports = config;
