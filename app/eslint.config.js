@@ -4,4 +4,13 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig, // JSON is not JavaScript; the web override's '*.web.*' would otherwise take tsconfig.web.json in.
   { ignores: ['dist/*', 'dist-android/*', 'android/*', 'ios/*', '.expo/*', '**/*.json'] },
+  {
+    // The contract workspace is resolved through its TypeScript sources, as tsc and Metro resolve it.
+    settings: {
+      'import/resolver': {
+        node: { extensions: ['.js', '.jsx', '.ts', '.tsx', '.d.ts'] },
+        typescript: { conditionNames: ['juegos-source', 'types', 'react-native', 'import', 'require', 'default'] },
+      },
+    },
+  },
 ]);

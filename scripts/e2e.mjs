@@ -14,8 +14,12 @@ const files = readdirSync(dir)
   .map((f) => join('e2e', f));
 // The flows' own loader, not whichever one happens to be hoisted to the root.
 const tsx = createRequire(join(dir, 'package.json')).resolve('tsx');
-const r = spawnSync(process.execPath, ['--import', tsx, '--test', '--test-concurrency=3', ...files], {
-  cwd: ROOT,
-  stdio: 'inherit',
-});
+const r = spawnSync(
+  process.execPath,
+  ['--conditions=juegos-source', '--import', tsx, '--test', '--test-concurrency=3', ...files],
+  {
+    cwd: ROOT,
+    stdio: 'inherit',
+  },
+);
 process.exit(r.status ?? 1);

@@ -9,7 +9,7 @@ import { ensureWebBuild, ROOT } from './web_build.mjs';
 if (!process.env.WEB_DIR) ensureWebBuild();
 
 const tsx = createRequire(join(ROOT, 'server', 'package.json')).resolve('tsx');
-const server = spawn(process.execPath, ['--import', tsx, join(ROOT, 'server', 'src', 'main.ts')], {
+const server = spawn(process.execPath, ['--conditions=juegos-source', '--import', tsx, join(ROOT, 'server', 'src', 'main.ts')], {
   cwd: ROOT,
   stdio: 'inherit',
 });

@@ -9,7 +9,9 @@ import { listCatalogue, replaceCatalogue, type Catalogue } from './db/catalogues
 import { setReportCredentials } from './db/credentials.ts';
 import { createPasswordHasher } from './passwords.ts';
 import { invocationDir, loadSettings, SettingsError, type Settings } from './settings.ts';
-import { MAX_LENGTH, PASSWORD_MAX, textProblem } from './validation.ts';
+import { MAX_LENGTH } from '@juegos/contract/api';
+import { PASSWORD_MAX } from '@juegos/contract/catalogue';
+import { textProblem } from './validation.ts';
 
 export interface CliIo {
   stdin: NodeJS.ReadableStream & { isTTY?: boolean; setRawMode?: (mode: boolean) => unknown };

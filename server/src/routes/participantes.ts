@@ -1,7 +1,9 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { ENDPOINTS } from '@juegos/contract/api';
 import type { FastifyInstance } from 'fastify';
 import { findParticipant, updateParticipant, type ParticipantChanges } from '../db/participants.ts';
 import { limitBy } from '../plugins/rate-limit.ts';
-import { MAX_DISCIPLINES, MAX_LENGTH, fieldProblem, isDni } from '../validation.ts';
+import { fieldProblem, isDni } from '../validation.ts';
 import { bodyDni, type RouteContext } from './context.ts';
 
 const NOT_FOUND = 'No se encontró un participante con el DNI ingresado.';
@@ -15,39 +17,7 @@ export function formatTimestamp(date: Date): string {
   );
 }
 
-interface UpdateBody {
-  dni: string;
-  categoria_organizacional?: string | null;
-  nombres_apellidos?: string | null;
-  condicion_laboral?: string | null;
-  fecha_nacimiento?: string | null;
-  celular?: string | null;
-  correo?: string | null;
-  talla?: string | null;
-  disciplinas: string[];
-}
-
-const nullableText = (maxLength: number) => ({ type: ['string', 'null'], maxLength });
-
-const text = { type: 'string' } as const;
-
-/** Serialises the lookup's answer in this member order, which is the order the app shows. */
-const recordSchema = {
-  type: 'object',
-  properties: {
-    nombres_apellidos: text,
-    fecha_nacimiento: text,
-    celular: text,
-    correo: text,
-    talla: text,
-    categoria_organizacional: text,
-    condicion_laboral: text,
-    fecha_creacion: text,
-    disciplinas: { type: 'array', items: text },
-  },
-} as const;
-
-const messageSchema = { type: 'object', properties: { message: text } } as const;
+const { lookup, update } = ENDPOINTS;
 
 /** Record members that the update may change, and the column each one writes. */
 const EDITABLE = [
@@ -68,20 +38,10 @@ export async function participantesRoutes(app: FastifyInstance, { db, settings }
     { name: 'update-address', max: settings.rateLimit.perAddress, key: (req) => req.ip },
   ]);
 
-  app.post<{ Body: { dni: string } }>(
-    '/api/consulta_validacion',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          required: ['dni'],
-          properties: { dni: { type: 'string', maxLength: MAX_LENGTH.dni } },
-        },
-        response: { 200: recordSchema, 404: messageSchema },
-      },
-      preHandler: limit,
-    },
+  const typed = app.withTypeProvider<TypeBoxTypeProvider>();
+  typed.post(
+    lookup.path,
+    { schema: { body: lookup.body, response: lookup.response }, preHandler: limit },
     async (request, reply) => {
       const { dni } = request.body;
       const found = isDni(dni) ? await findParticipant(db, dni) : undefined;
@@ -101,34 +61,9 @@ export async function participantesRoutes(app: FastifyInstance, { db, settings }
     },
   );
 
-  app.put<{ Body: UpdateBody }>(
-    '/api/Actualizacion',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          required: ['dni', 'disciplinas'],
-          properties: {
-            dni: { type: 'string', maxLength: MAX_LENGTH.dni },
-            categoria_organizacional: nullableText(MAX_LENGTH.categoria_organizacional),
-            nombres_apellidos: nullableText(MAX_LENGTH.nombres_apellidos),
-            condicion_laboral: nullableText(MAX_LENGTH.condicion_laboral),
-            fecha_nacimiento: nullableText(MAX_LENGTH.fecha_nacimiento),
-            celular: nullableText(MAX_LENGTH.celular),
-            correo: nullableText(MAX_LENGTH.correo),
-            talla: nullableText(MAX_LENGTH.talla),
-            disciplinas: {
-              type: 'array',
-              minItems: 1,
-              maxItems: MAX_DISCIPLINES,
-              items: { type: 'string', maxLength: MAX_LENGTH.nombre_disciplina },
-            },
-          },
-        },
-      },
-      preHandler: updateLimit,
-    },
+  typed.put(
+    update.path,
+    { schema: { body: update.body, response: update.response }, preHandler: updateLimit },
     async (request, reply) => {
       const body = request.body;
       if (!isDni(body.dni)) return reply.code(404).send({ message: NOT_FOUND });

@@ -1,69 +1,14 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { ENDPOINTS } from '@juegos/contract/api';
+import { PASSWORD_MAX, PASSWORD_MIN, SEXES } from '@juegos/contract/catalogue';
 import type { FastifyInstance } from 'fastify';
 import { listCatalogue } from '../db/catalogues.ts';
 import { DuplicateDniError, findPasswordHash, insertParticipant } from '../db/participants.ts';
 import { limitBy } from '../plugins/rate-limit.ts';
-import {
-  MAX_DISCIPLINES,
-  MAX_LENGTH,
-  MESSAGES,
-  PASSWORD_MAX,
-  PASSWORD_MIN,
-  SEXES,
-  checkDisciplines,
-  fieldProblem,
-  isDni,
-  type DisciplineChoice,
-} from '../validation.ts';
+import { MESSAGES, checkDisciplines, fieldProblem, isDni } from '../validation.ts';
 import { bodyDni, type RouteContext } from './context.ts';
 
-interface RegistrationBody {
-  dni: string;
-  categoria_organizacional: string;
-  nombres_apellidos: string;
-  condicion_laboral: string;
-  fecha_nacimiento: string;
-  celular: string;
-  correo: string;
-  talla: string;
-  contrasena: string;
-  sexo: string;
-  disciplinas: DisciplineChoice[];
-}
-
-const TEXT_MEMBERS = [
-  'dni',
-  'categoria_organizacional',
-  'nombres_apellidos',
-  'condicion_laboral',
-  'fecha_nacimiento',
-  'celular',
-  'correo',
-  'talla',
-  'contrasena',
-  'sexo',
-] as const;
-
-const registrationSchema = {
-  type: 'object',
-  additionalProperties: false,
-  required: [...TEXT_MEMBERS, 'disciplinas'],
-  properties: {
-    ...Object.fromEntries(TEXT_MEMBERS.map((m) => [m, { type: 'string', maxLength: MAX_LENGTH[m] }])),
-    disciplinas: {
-      type: 'array',
-      maxItems: MAX_DISCIPLINES,
-      items: {
-        type: 'object',
-        additionalProperties: false,
-        required: ['nombre_disciplina', 'categoria'],
-        properties: {
-          nombre_disciplina: { type: 'string', maxLength: MAX_LENGTH.nombre_disciplina },
-          categoria: { type: 'string', maxLength: MAX_LENGTH.categoria },
-        },
-      },
-    },
-  },
-} as const;
+const { register } = ENDPOINTS;
 
 function refuse(message: string) {
   return { success: false, message };
@@ -78,8 +23,8 @@ export async function registrosRoutes(app: FastifyInstance, { db, hasher, settin
     { name: 'register-dni', max: settings.rateLimit.perDni, key: (req) => bodyDni(req.body) },
   ]);
 
-  const options = { schema: { body: registrationSchema }, preHandler: limit };
-  app.post<{ Body: RegistrationBody }>('/api/registros', options, async (request, reply) => {
+  const options = { schema: { body: register.body, response: register.response }, preHandler: limit };
+  app.withTypeProvider<TypeBoxTypeProvider>().post(register.path, options, async (request, reply) => {
     const body = request.body;
 
     // In the order the app's form checks them, so both give the same first message.
