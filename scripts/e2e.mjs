@@ -4,9 +4,11 @@ import { readdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 
+import { ensureServerBuild } from './server_build.mjs';
 import { ensureWebBuild, ROOT } from './web_build.mjs';
 
 ensureWebBuild();
+ensureServerBuild();
 
 const dir = join(ROOT, 'e2e');
 const files = readdirSync(dir)

@@ -36,27 +36,24 @@ export class ServidorReal {
     await chmod(this.datos, 0o755);
     const puerto = await puertoLibre();
     this.url = `http://127.0.0.1:${puerto}`;
-    this.proceso = spawn(
-      process.execPath,
-      ['--conditions=juegos-source', '--import', import.meta.resolve('tsx'), join(RAIZ, 'server/src/main.ts')],
-      {
-        cwd: this.datos,
-        env: {
-          ...process.env,
-          PORT: String(puerto),
-          HOST: '127.0.0.1',
-          DATA_DIR: join(this.datos, 'data'),
-          WEB_DIR: WEB_DIST,
-          REPORT_USERNAME: CREDENCIALES_REPORTE.usuario,
-          REPORT_PASSWORD: CREDENCIALES_REPORTE.contrasena,
-          RATE_LIMIT_PER_ADDRESS: '100000',
-          RATE_LIMIT_PER_DNI: '100000',
-          LOG_LEVEL: 'warn',
-          DATABASE_URL: '',
-        },
-        stdio: ['ignore', 'pipe', 'pipe'],
+    // The compiled server, as `npm start` runs it; scripts/e2e.mjs builds it first.
+    this.proceso = spawn(process.execPath, [join(RAIZ, 'server/dist/main.js')], {
+      cwd: this.datos,
+      env: {
+        ...process.env,
+        PORT: String(puerto),
+        HOST: '127.0.0.1',
+        DATA_DIR: join(this.datos, 'data'),
+        WEB_DIR: WEB_DIST,
+        REPORT_USERNAME: CREDENCIALES_REPORTE.usuario,
+        REPORT_PASSWORD: CREDENCIALES_REPORTE.contrasena,
+        RATE_LIMIT_PER_ADDRESS: '100000',
+        RATE_LIMIT_PER_DNI: '100000',
+        LOG_LEVEL: 'warn',
+        DATABASE_URL: '',
       },
-    );
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     this.proceso.stdout!.on('data', (d: Buffer) => (this.salida += d.toString()));
     this.proceso.stderr!.on('data', (d: Buffer) => (this.salida += d.toString()));
     const limite = Date.now() + 30_000;
