@@ -45,17 +45,20 @@ export function isBirthDate(value: string, today = localToday()): boolean {
   return real && value >= '1900-01-01' && value <= today;
 }
 
-export function fieldProblem(field: 'fullName' | 'birthDate' | 'phone' | 'email' | 'size', value: string): string | undefined {
-  switch (field) {
-    case 'fullName':
+export function fieldProblem(
+  member: 'nombres_apellidos' | 'fecha_nacimiento' | 'celular' | 'correo' | 'talla',
+  value: string,
+): string | undefined {
+  switch (member) {
+    case 'nombres_apellidos':
       return value === '' ? MESSAGES.fullName : undefined;
-    case 'birthDate':
+    case 'fecha_nacimiento':
       return isBirthDate(value) ? undefined : MESSAGES.birthDate;
-    case 'phone':
+    case 'celular':
       return value === '' ? MESSAGES.phone : undefined;
-    case 'email':
+    case 'correo':
       return EMAIL.test(value) ? undefined : MESSAGES.email;
-    case 'size':
+    case 'talla':
       return (SIZES as readonly string[]).includes(value) ? undefined : MESSAGES.size;
   }
 }

@@ -1,7 +1,15 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { ENDPOINTS } from '@juegos/contract/api';
 import type { FastifyInstance } from 'fastify';
-import { findParticipant, updateParticipant, type ParticipantChanges } from '../db/participants.ts';
+import {
+  COLUMN_OF,
+  EDITABLE,
+  findParticipant,
+  updateParticipant,
+  type ParticipantChanges,
+  type ParticipantRecord,
+  type WireMember,
+} from '../db/participants.ts';
 import { limitBy } from '../plugins/rate-limit.ts';
 import { fieldProblem, isDni } from '../validation.ts';
 import { bodyDni, type RouteContext } from './context.ts';
@@ -19,14 +27,13 @@ export function formatTimestamp(date: Date): string {
 
 const { lookup, update } = ENDPOINTS;
 
-/** Record members that the update may change, and the column each one writes. */
-const EDITABLE = [
-  ['nombres_apellidos', 'fullName'],
-  ['fecha_nacimiento', 'birthDate'],
-  ['celular', 'phone'],
-  ['correo', 'email'],
-  ['talla', 'size'],
-] as const;
+/** A stored participant's members under their wire names. */
+function wireOf(row: ParticipantRecord): Record<WireMember, string> {
+  return Object.fromEntries(Object.entries(COLUMN_OF).map(([member, column]) => [member, row[column]])) as Record<
+    WireMember,
+    string
+  >;
+}
 
 export async function participantesRoutes(app: FastifyInstance, { db, settings }: RouteContext): Promise<void> {
   const limit = limitBy(app, settings.rateLimit, [
@@ -47,15 +54,12 @@ export async function participantesRoutes(app: FastifyInstance, { db, settings }
       const found = isDni(dni) ? await findParticipant(db, dni) : undefined;
       if (found === undefined) return reply.code(404).send({ message: NOT_FOUND });
       // Member order is what the app shows; never the password hash.
+      // Never the password hash; the DNI is the caller's own and the sex is not shown. The response
+      // schema writes the members in the order the app shows.
+      const { dni: _dni, sexo: _sex, ...shown } = wireOf(found);
       return {
-        nombres_apellidos: found.fullName,
-        fecha_nacimiento: found.birthDate,
-        celular: found.phone,
-        correo: found.email,
-        talla: found.size,
-        categoria_organizacional: found.managementArea,
-        condicion_laboral: found.employmentCondition,
-        fecha_creacion: formatTimestamp(found.createdAt),
+        ...shown,
+        fecha_creacion: formatTimestamp(found.created_at),
         disciplinas: found.disciplines,
       };
     },
@@ -71,12 +75,12 @@ export async function participantesRoutes(app: FastifyInstance, { db, settings }
       // The area and the employment condition are shown locked in the app and
       // come back unchanged; they are accepted and not written.
       const changes: ParticipantChanges = { keepDisciplines: [...new Set(body.disciplinas)] };
-      for (const [member, field] of EDITABLE) {
+      for (const member of EDITABLE) {
         const value = body[member];
         if (value === null || value === undefined) continue;
-        const problem = fieldProblem(field, value);
+        const problem = fieldProblem(member, value);
         if (problem !== undefined) return reply.code(400).send({ message: problem });
-        changes[field] = value;
+        changes[COLUMN_OF[member]] = value;
       }
 
       const outcome = await updateParticipant(db, body.dni, changes);
