@@ -290,7 +290,7 @@ export async function runCli(
   let names: string[] | undefined;
   let backup: BackupContent | undefined;
   if (command === 'set-report-user') {
-    if (argument.trim() === '') throw new CliError('El usuario no puede estar vacío.');
+    if ((argument ?? '').trim() === '') throw new CliError('El usuario no puede estar vacío.');
     password = await readPassword(io, env);
     if (password.length < 8) throw new CliError('La contraseña debe tener al menos 8 caracteres.');
     if (password.length > PASSWORD_MAX) throw new CliError(`La contraseña no debe tener más de ${PASSWORD_MAX} caracteres.`);
