@@ -8,4 +8,13 @@ module.exports = defineConfig([
     languageOptions: { sourceType: 'commonjs', globals: { __dirname: 'readonly', require: 'readonly', module: 'writable' } },
   },
   { ignores: ['dist/*', 'dist-android/*', 'android/*', 'ios/*', '.expo/*', '**/*.json'] },
+  {
+    // The contract workspace is resolved through its TypeScript sources, as tsc and Metro resolve it.
+    settings: {
+      'import/resolver': {
+        node: { extensions: ['.js', '.jsx', '.ts', '.tsx', '.d.ts'] },
+        typescript: { conditionNames: ['juegos-source', 'types', 'react-native', 'import', 'require', 'default'] },
+      },
+    },
+  },
 ]);

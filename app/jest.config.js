@@ -10,6 +10,8 @@ module.exports = {
     {
       displayName: 'logica',
       testEnvironment: 'node',
+      // The contract workspace is read from its TypeScript sources, as Metro reads it.
+      testEnvironmentOptions: { customExportConditions: ['node', 'node-addons', 'juegos-source'] },
       testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/test/**/*.test.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns,
@@ -17,6 +19,7 @@ module.exports = {
     {
       displayName: 'vistas',
       preset: 'jest-expo/android',
+      testEnvironment: '<rootDir>/test/entorno_vistas.js',
       setupFiles: ['<rootDir>/jest.setup.ts'],
       testMatch: ['<rootDir>/src/**/*.test.tsx', '<rootDir>/test/**/*.test.tsx'],
       transformIgnorePatterns,

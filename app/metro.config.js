@@ -1,11 +1,16 @@
-// Expo's defaults, and one web-only change: the toolkit's fallback icon
-// component imports the full icon set (its 1.3 MB font and a glyph map of
-// thousands of names) although the app gives it an icon of its own; on the web
-// that import gets the app's subset instead. Android resolves as by default.
+// Expo's defaults, and two changes.
+// The contract workspace is read from its TypeScript sources ("juegos-source" in
+// its exports), like Jest and tsc read it; nothing needs building first.
+// On the web only: the toolkit's fallback icon component imports the full icon
+// set (its 1.3 MB font and a glyph map of thousands of names) although the app
+// gives it an icon of its own; that import gets the app's subset instead.
+// Android resolves as by default.
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
+config.resolver.unstable_conditionNames = [...config.resolver.unstable_conditionNames, 'juegos-source'];
+
 const ICONOS_WEB = path.join(__dirname, 'src', 'componentes', 'conjunto_iconos.web.ts');
 // Each name the toolkit tries in turn; Expo answers the first two with the third.
 const CONJUNTO_COMPLETO = new Set([

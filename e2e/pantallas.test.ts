@@ -12,6 +12,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { comprobarAxe } from './lib/accesibilidad.ts';
 import { abrirNavegador, captura, flujo, nuevaPagina, PANTALLAS, type Pantalla } from './lib/navegador.ts';
 import { ServidorReal } from './lib/servidor_real.ts';
+import { DISCIPLINES } from '@juegos/contract/catalogue';
 
 const servidor = new ServidorReal();
 let navegador: Browser;
@@ -26,27 +27,7 @@ after(async () => {
   await servidor.cerrar();
 });
 
-const DISCIPLINAS = [
-  'Atletismo (Damas y Varones)',
-  'Ajedrez(Damas y Varones)',
-  'Tenis de mesa(Damas y Varones)',
-  'Lanzamiento del sapo(Damas y Varones)',
-  'Llagues(Damas y Varones)',
-  'Trompos(Damas y Varones)',
-  'Aros(Damas y Varones)',
-  'Billar(Varones)',
-  'Básquetbol(Damas y Varones)',
-  'Voley(damas y Varones)',
-  'Futsal (Fútbol salón(Damas y Varones))',
-  'Natación(Damas y Varones)',
-  'Ciclismo(Damas y Varones)',
-  'Tejos(Damas y Varones)',
-  'Canicas(Varones)',
-  'Fútbol(Varones)',
-  'Carreras de Chaskis(Varones)',
-  'Estudiantina',
-  'Danza',
-];
+const DISCIPLINAS = DISCIPLINES.map((d) => d.name);
 
 const visible = (l: Locator) => l.locator('visible=true');
 const desplegable = (p: Page, label: string) => visible(p.getByRole('combobox', { name: label, exact: true }));

@@ -4,9 +4,11 @@ import { readdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 
+import { ensureServerBuild } from './server_build.mjs';
 import { ensureWebBuild, ROOT } from './web_build.mjs';
 
 ensureWebBuild();
+ensureServerBuild();
 
 const dir = join(ROOT, 'e2e');
 const files = readdirSync(dir)
@@ -14,8 +16,12 @@ const files = readdirSync(dir)
   .map((f) => join('e2e', f));
 // The flows' own loader, not whichever one happens to be hoisted to the root.
 const tsx = createRequire(join(dir, 'package.json')).resolve('tsx');
-const r = spawnSync(process.execPath, ['--import', tsx, '--test', '--test-concurrency=3', ...files], {
-  cwd: ROOT,
-  stdio: 'inherit',
-});
+const r = spawnSync(
+  process.execPath,
+  ['--conditions=juegos-source', '--import', tsx, '--test', '--test-concurrency=3', ...files],
+  {
+    cwd: ROOT,
+    stdio: 'inherit',
+  },
+);
 process.exit(r.status ?? 1);

@@ -1,15 +1,16 @@
-// `npm start`: the web app (built when missing or stale) and the API, one server on port 3000.
+// `npm start`: the web app and the compiled server (each built when missing or stale), one server on port 3000.
 import { spawn } from 'node:child_process';
-import { createRequire } from 'node:module';
 import { join } from 'node:path';
 
+import { ensureServerBuild, SERVER_DIST } from './server_build.mjs';
 import { ensureWebBuild, ROOT } from './web_build.mjs';
 
 // A WEB_DIR of the operator's own is served as it is; only the default app/dist is built here.
 if (!process.env.WEB_DIR) ensureWebBuild();
 
-const tsx = createRequire(join(ROOT, 'server', 'package.json')).resolve('tsx');
-const server = spawn(process.execPath, ['--import', tsx, join(ROOT, 'server', 'src', 'main.ts')], {
+ensureServerBuild();
+
+const server = spawn(process.execPath, [join(SERVER_DIST, 'main.js')], {
   cwd: ROOT,
   stdio: 'inherit',
 });

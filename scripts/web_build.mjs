@@ -18,8 +18,10 @@ const SOURCES = [
   'index.ts',
   'app.json',
   'babel.config.js',
+  'metro.config.js',
   'src',
   'assets',
+  join('..', 'contract', 'src'),
   join('..', 'package-lock.json'),
   join('..', 'patches'),
 ];

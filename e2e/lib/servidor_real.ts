@@ -39,7 +39,8 @@ export class ServidorReal {
     await chmod(this.datos, 0o755);
     const puerto = await puertoLibre();
     this.url = `http://127.0.0.1:${puerto}`;
-    this.proceso = spawn(process.execPath, ['--import', import.meta.resolve('tsx'), join(RAIZ, 'server/src/main.ts')], {
+    // The compiled server, as `npm start` runs it; scripts/e2e.mjs builds it first.
+    this.proceso = spawn(process.execPath, [join(RAIZ, 'server/dist/main.js')], {
       cwd: this.datos,
       env: {
         ...process.env,

@@ -67,10 +67,14 @@ const rps = (n: number) => `${Math.round(n).toLocaleString('en')} req/s`;
 
 function load(options: Omit<LoadOptions, 'connections' | 'seconds'>): Promise<LoadResult> {
   const full: LoadOptions = { connections: CONNECTIONS, seconds: SECONDS, ...options };
-  return promisify(execFile)(process.execPath, ['--import', 'tsx', path.join(here, 'load.ts'), JSON.stringify(full)], {
-    cwd: serverDir,
-    maxBuffer: 1024 * 1024,
-  }).then(({ stdout }) => JSON.parse(stdout) as LoadResult);
+  return promisify(execFile)(
+    process.execPath,
+    ['--conditions=juegos-source', '--import', 'tsx', path.join(here, 'load.ts'), JSON.stringify(full)],
+    {
+      cwd: serverDir,
+      maxBuffer: 1024 * 1024,
+    },
+  ).then(({ stdout }) => JSON.parse(stdout) as LoadResult);
 }
 
 async function listen(handler: http.RequestListener): Promise<{ url: string; close(): Promise<void> }> {
@@ -367,11 +371,15 @@ async function benchCatalogueChange(ctx: EndpointContext, log: (s: string) => vo
       await fetch(url); // the old list is in memory
       if (byTool) {
         await new Promise<void>((resolve, reject) => {
-          const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'load-areas', file], {
-            cwd: serverDir,
-            env: { PATH: process.env.PATH, DATABASE_URL: ctx.databaseUrl },
-            stdio: 'ignore',
-          });
+          const child = spawn(
+            process.execPath,
+            ['--conditions=juegos-source', '--import', 'tsx', 'src/cli.ts', 'load-areas', file],
+            {
+              cwd: serverDir,
+              env: { PATH: process.env.PATH, DATABASE_URL: ctx.databaseUrl },
+              stdio: 'ignore',
+            },
+          );
           child.once('error', reject);
           child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`admin tool exited with ${code}`))));
         });

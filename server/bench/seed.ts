@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../src/db/index.ts';
 import { markDataChanged } from '../src/db/data-version.ts';
-import { DISCIPLINES } from '../src/disciplines.ts';
+import { DISCIPLINES, SEXES, SIZES } from '@juegos/contract/catalogue';
 import { DEFAULT_AREAS, DEFAULT_CONDITIONS } from '../src/db/defaults.ts';
 
 const FIRST_NAMES = [
@@ -80,8 +80,6 @@ const SURNAMES = [
   'Ávila',
   'Ludeña',
 ];
-const SIZES = ['S', 'M', 'L', 'XL', 'XXL'];
-const SEXES = ['Masculino', 'Femenino', 'Otro'];
 // Not a usable hash: the seeded rows only fill reports, nobody signs in with them.
 const PLACEHOLDER_HASH = '$argon2id$v=19$m=19456,t=2,p=1$c2VlZHNlZWRzZWVk$' + 'A'.repeat(43);
 

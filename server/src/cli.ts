@@ -9,7 +9,9 @@ import { listCatalogue, replaceCatalogue, type Catalogue } from './db/catalogues
 import { setReportCredentials } from './db/credentials.ts';
 import { createPasswordHasher } from './passwords.ts';
 import { invocationDir, loadSettings, SettingsError, type Settings } from './settings.ts';
-import { MAX_LENGTH, PASSWORD_MAX, textProblem } from './validation.ts';
+import { MAX_LENGTH } from '@juegos/contract/api';
+import { PASSWORD_MAX } from '@juegos/contract/catalogue';
+import { textProblem } from './validation.ts';
 
 export interface CliIo {
   stdin: NodeJS.ReadableStream & { isTTY?: boolean; setRawMode?: (mode: boolean) => unknown };
@@ -288,7 +290,7 @@ export async function runCli(
   let names: string[] | undefined;
   let backup: BackupContent | undefined;
   if (command === 'set-report-user') {
-    if (argument.trim() === '') throw new CliError('El usuario no puede estar vacío.');
+    if ((argument ?? '').trim() === '') throw new CliError('El usuario no puede estar vacío.');
     password = await readPassword(io, env);
     if (password.length < 8) throw new CliError('La contraseña debe tener al menos 8 caracteres.');
     if (password.length > PASSWORD_MAX) throw new CliError(`La contraseña no debe tener más de ${PASSWORD_MAX} caracteres.`);

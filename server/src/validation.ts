@@ -1,14 +1,10 @@
-import { allowedCategories } from './disciplines.ts';
+import { DISCIPLINES, PASSWORD_MAX, SIZES } from '@juegos/contract/catalogue';
+import type { DisciplineChoice } from '@juegos/contract/api';
 
 /*
  * The app runs the same checks before it sends anything; the server repeats
  * them because any client can call the API. Messages tell what to fix.
  */
-
-export const SIZES = ['S', 'M', 'L', 'XL', 'XXL'] as const;
-export const SEXES = ['Masculino', 'Femenino', 'Otro'] as const;
-export const PASSWORD_MIN = 8;
-export const PASSWORD_MAX = 128;
 
 export const MESSAGES = {
   dni: 'El DNI debe tener exactamente 8 dígitos numéricos.',
@@ -49,25 +45,25 @@ export function isBirthDate(value: string, today = localToday()): boolean {
   return real && value >= '1900-01-01' && value <= today;
 }
 
-export function fieldProblem(field: 'fullName' | 'birthDate' | 'phone' | 'email' | 'size', value: string): string | undefined {
-  switch (field) {
-    case 'fullName':
+export function fieldProblem(
+  member: 'nombres_apellidos' | 'fecha_nacimiento' | 'celular' | 'correo' | 'talla',
+  value: string,
+): string | undefined {
+  switch (member) {
+    case 'nombres_apellidos':
       return value === '' ? MESSAGES.fullName : undefined;
-    case 'birthDate':
+    case 'fecha_nacimiento':
       return isBirthDate(value) ? undefined : MESSAGES.birthDate;
-    case 'phone':
+    case 'celular':
       return value === '' ? MESSAGES.phone : undefined;
-    case 'email':
+    case 'correo':
       return EMAIL.test(value) ? undefined : MESSAGES.email;
-    case 'size':
+    case 'talla':
       return (SIZES as readonly string[]).includes(value) ? undefined : MESSAGES.size;
   }
 }
 
-export interface DisciplineChoice {
-  nombre_disciplina: string;
-  categoria: string;
-}
+const categoriesOf = new Map(DISCIPLINES.map((d) => [d.name, d.categories]));
 
 /**
  * Checks the chosen disciplines against the catalogue. Identical rows collapse
@@ -80,7 +76,7 @@ export function checkDisciplines(
   if (choices.length === 0) return { problem: MESSAGES.noDisciplines };
   const chosen = new Map<string, string>();
   for (const { nombre_disciplina: name, categoria: category } of choices) {
-    const categories = allowedCategories(name);
+    const categories = categoriesOf.get(name);
     if (categories === undefined) return { problem: `La disciplina "${name}" no existe.` };
     if (!categories.includes(category)) {
       return { problem: `La categoría "${category}" no está disponible para "${name}"; elija entre: ${categories.join(', ')}.` };
@@ -93,31 +89,6 @@ export function checkDisciplines(
   }
   return { ok: [...chosen].map(([discipline, category]) => ({ discipline, category })) };
 }
-
-/**
- * Longest text each member may hold, in characters. Generous for real data
- * (Peruvian full names rarely pass 80 characters; an address of e-mail cannot
- * pass 254 by RFC 5321) and far below the 32,767 characters a spreadsheet
- * cell holds, so nothing stored can spoil a report.
- */
-export const MAX_LENGTH = {
-  dni: 32,
-  nombres_apellidos: 250,
-  fecha_nacimiento: 32,
-  celular: 30,
-  correo: 254,
-  talla: 16,
-  sexo: 32,
-  /** Above PASSWORD_MAX the routes answer with their own message; this only bounds what reaches them. */
-  contrasena: 1024,
-  categoria_organizacional: 200,
-  condicion_laboral: 200,
-  nombre_disciplina: 100,
-  categoria: 100,
-} as const;
-
-/** More entries than the discipline catalogue holds can only be a hostile client. */
-export const MAX_DISCIPLINES = 64;
 
 // In a /u pattern a surrogate range matches only surrogates that are not part of a pair.
 const LONE_SURROGATE = /[\uD800-\uDFFF]/u;

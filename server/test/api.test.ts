@@ -24,6 +24,11 @@ import {
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
+// Once per run, here rather than in every file that repeats its tests per database.
+if (!BACKENDS.includes('postgres')) {
+  process.stdout.write('# PostgreSQL server repeat skipped: set TEST_DATABASE_URL to run the suites on it as well\n');
+}
+
 for (const backend of BACKENDS) {
   describe(`API on ${backend}`, () => {
     let t: TestApp;

@@ -66,7 +66,7 @@ after(() => {
 
 function run(args: string[], env: NodeJS.ProcessEnv): Promise<{ code: number | null; out: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
+    const child = spawn(process.execPath, ['--conditions=juegos-source', '--import', 'tsx', ...args], {
       cwd: serverDir,
       env,
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -91,7 +91,7 @@ describe('catalogues across processes on PostgreSQL', { skip: !BACKENDS.includes
     const database = await openDatabase({ databaseUrl, dataDir: '' });
     const here = await buildServer(testSettings(), { database, closeDatabase: true });
     const port = await freePort();
-    const other = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    const other = spawn(process.execPath, ['--conditions=juegos-source', '--import', 'tsx', 'src/main.ts'], {
       cwd: serverDir,
       env: { ...env, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn', WEB_DIR: NO_WEB_APP },
       stdio: 'ignore',

@@ -208,7 +208,7 @@ describe('durability on the embedded PostgreSQL', () => {
     for (const signal of ['SIGKILL', 'SIGTERM'] as const) {
       const dataDir = tempDir('interrupted');
       const port = await freePort();
-      const started = launch(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      const started = launch(process.execPath, ['--conditions=juegos-source', '--import', 'tsx', 'src/main.ts'], {
         cwd: path.join(ROOT_DIR, 'server'),
         env: serverEnv(dataDir, port),
       });
@@ -240,11 +240,11 @@ describe('durability on the embedded PostgreSQL', () => {
   test('of two servers started at once on one folder, one serves and the other says why it stops', async () => {
     const dataDir = tempDir('twice');
     const [portA, portB] = [await freePort(), await freePort()];
-    const a = launch(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    const a = launch(process.execPath, ['--conditions=juegos-source', '--import', 'tsx', 'src/main.ts'], {
       cwd: path.join(ROOT_DIR, 'server'),
       env: serverEnv(dataDir, portA),
     });
-    const b = launch(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    const b = launch(process.execPath, ['--conditions=juegos-source', '--import', 'tsx', 'src/main.ts'], {
       cwd: path.join(ROOT_DIR, 'server'),
       env: serverEnv(dataDir, portB),
     });

@@ -93,7 +93,7 @@ export async function whenServing(started: { child: ChildProcess; output: () => 
 
 /** `node src/main.ts` as the README's service unit runs it. */
 export async function startServer(dataDir: string, port: number, extra: NodeJS.ProcessEnv = {}): Promise<Running> {
-  const started = launch(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const started = launch(process.execPath, ['--conditions=juegos-source', '--import', 'tsx', 'src/main.ts'], {
     cwd: SERVER_DIR,
     env: serverEnv(dataDir, port, extra),
   });

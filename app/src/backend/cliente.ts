@@ -3,6 +3,7 @@
  * exactly as the server expects it and sorts the answer into an outcome; it
  * never shows anything.
  */
+import type { DisciplineChoice, LoginBody, LookupBody, RegistrationBody, ReportFormat, UpdateBody } from '@juegos/contract/api';
 import type { ParticipantData } from '../tipos';
 import { leerJsonOrdenado, type JsonObjeto, type JsonValor } from './json';
 import {
@@ -27,29 +28,17 @@ export interface Limites {
 
 export const LIMITES: Limites = { inicioSesionMs: 30_000, reportesMs: 20_000, descargaMs: 3_000 };
 
-export interface DisciplinaRegistro {
-  nombre_disciplina: string;
-  categoria: string;
-}
+export type DisciplinaRegistro = DisciplineChoice;
 
-export interface CuerpoActualizacion {
-  dni: string;
-  categoria_organizacional: string | null;
-  nombres_apellidos: string | null;
-  condicion_laboral: string | null;
-  fecha_nacimiento: string | null;
-  celular: string | null;
-  correo: string | null;
-  talla: string | null;
-  disciplinas: string[];
-}
+/** The app always sends every member of the update, null where it changes nothing. */
+export type CuerpoActualizacion = Required<UpdateBody>;
 
 export interface Credenciales {
   usuario: string;
   contrasena: string;
 }
 
-export type Formato = 'xlsx' | 'pdf';
+export type Formato = ReportFormat;
 
 const JSON_UTF8 = 'application/json; charset=utf-8';
 
@@ -68,6 +57,7 @@ function conLimite<T>(trabajo: Promise<T>, ms: number): Promise<T> {
 /** The update body with its members in the server's order, whatever order the caller built it in. */
 export function escribirCuerpoActualizacion(c: CuerpoActualizacion): string {
   return JSON.stringify({
+    // Every member named, so a member the contract gains cannot be left out silently.
     dni: c.dni,
     categoria_organizacional: c.categoria_organizacional,
     nombres_apellidos: c.nombres_apellidos,
@@ -130,7 +120,10 @@ export class Backend {
 
   async inicioSesion(dni: string, contrasena: string): Promise<ResultadoInicioSesion> {
     try {
-      const res = await conLimite(this.post('/api/inicio_sesion', { dni, contrasena }), this.limites.inicioSesionMs);
+      const res = await conLimite(
+        this.post('/api/inicio_sesion', { dni, contrasena } satisfies LoginBody),
+        this.limites.inicioSesionMs,
+      );
       return res.status === 200 ? { kind: 'accepted' } : { kind: 'refused', status: res.status, reason: res.reason };
     } catch (e) {
       return e instanceof LimiteAgotado ? { kind: 'timedOut' } : { kind: 'failed', error: textoDeFallo(e) };
@@ -139,7 +132,7 @@ export class Backend {
 
   async registros(datos: ParticipantData, disciplinas: DisciplinaRegistro[]): Promise<ResultadoRegistro> {
     // Members in the order the server documents; built before anything is sent.
-    const cuerpo = {
+    const cuerpo: RegistrationBody = {
       dni: datos.dni,
       categoria_organizacional: datos.categoriaOrganizacional,
       nombres_apellidos: datos.nombresApellidos,
@@ -169,7 +162,7 @@ export class Backend {
 
   async consultaValidacion(dni: string): Promise<ResultadoConsulta> {
     try {
-      const res = await this.post('/api/consulta_validacion', { dni });
+      const res = await this.post('/api/consulta_validacion', { dni } satisfies LookupBody);
       if (res.status !== 200) return { kind: 'refused', status: res.status, reason: res.reason };
       const registro = exigirObjeto(leerJsonOrdenado(texto(res)));
       const lista = miembro(registro, 'disciplinas');

@@ -1,9 +1,9 @@
+import { DISCIPLINES } from '@juegos/contract/catalogue';
 import { Backend, LIMITES } from '../backend';
 import type { ParticipantData } from '../tipos';
 import { MensajesMemoria, NavegadorMemoria } from '../../test/fakes';
 import { json, ServidorGuionizado, type Guion } from '../../test/servidor_guionizado';
 import { transportePlataforma } from '../backend/transporte_plataforma';
-import { DISCIPLINES } from '../../../server/src/disciplines';
 import { categoriasPorDisciplina, disciplinasDisponibles } from './catalogo_disciplinas';
 import { createState, MENSAJE_SIN_DISCIPLINAS, PREFIJO_ERROR_CONEXION, type ConfirmarRegistroState } from './disciplinas_estado';
 
@@ -57,7 +57,7 @@ function abrir(): ConfirmarRegistroState {
 
 const filas = (s: ConfirmarRegistroState) => s.disciplinas.map((d) => [d.disciplina, d.categoria]);
 
-test('the catalogue is the one the server accepts, name for name and category for category', () => {
+test("the page offers the contract's catalogue, in its order, name for name and category for category", () => {
   expect([...categoriasPorDisciplina]).toEqual(DISCIPLINES.map((d) => [d.name, d.categories]));
   expect(disciplinasDisponibles).toHaveLength(19);
 });

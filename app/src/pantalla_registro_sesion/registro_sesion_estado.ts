@@ -1,3 +1,4 @@
+import { SEXES, SIZES } from '@juegos/contract/catalogue';
 import type { Backend, ResultadoCatalogo } from '../backend';
 import { PageState } from '../estado';
 import { abrirConfirmacion, type Navegador } from '../navegacion';
@@ -6,8 +7,8 @@ import type { Reloj } from '../plataforma/reloj';
 import type { ParticipantData } from '../tipos';
 import { formatearFecha } from './fecha';
 
-export const sexos: readonly string[] = ['Masculino', 'Femenino', 'Otro'];
-export const tallas: readonly string[] = ['S', 'M', 'L', 'XL', 'XXL'];
+export const sexos: readonly string[] = SEXES;
+export const tallas: readonly string[] = SIZES;
 
 export const ERROR_ESTADO_AREAS = 'Error al cargar áreas de gestión';
 export const PREFIJO_FALLO_AREAS = 'Error al obtener categorías organizacionales: ';

@@ -1,45 +1,47 @@
-import { CompiledQuery, type Kysely } from 'kysely';
+import { CompiledQuery, type Insertable, type Kysely, type Selectable, type Updateable } from 'kysely';
 import { prepared } from './prepared.ts';
-import type { Database } from './schema.ts';
+import type { Database, ParticipantDisciplinesTable, ParticipantsTable } from './schema.ts';
 import { markDataChanged } from './data-version.ts';
 
-export interface NewParticipant {
-  dni: string;
-  fullName: string;
-  birthDate: string;
-  phone: string;
-  email: string;
-  size: string;
-  sex: string;
-  passwordHash: string;
-  managementArea: string;
-  employmentCondition: string;
-  disciplines: ReadonlyArray<{ discipline: string; category: string }>;
-}
+/**
+ * The one mapping between a participant's members on the wire and its
+ * columns. Everything else takes its types from the table definition.
+ */
+export const COLUMN_OF = {
+  dni: 'dni',
+  nombres_apellidos: 'full_name',
+  fecha_nacimiento: 'birth_date',
+  celular: 'phone',
+  correo: 'email',
+  talla: 'size',
+  sexo: 'sex',
+  categoria_organizacional: 'management_area',
+  condicion_laboral: 'employment_condition',
+} as const satisfies Record<string, keyof ParticipantsTable>;
 
-export interface ParticipantRecord {
-  dni: string;
-  fullName: string;
-  birthDate: string;
-  phone: string;
-  email: string;
-  size: string;
-  sex: string;
-  managementArea: string;
-  employmentCondition: string;
-  createdAt: Date;
-  /** Discipline names in the order they were chosen. */
-  disciplines: string[];
-}
+export type WireMember = keyof typeof COLUMN_OF;
 
-export interface ParticipantChanges {
-  fullName?: string;
-  birthDate?: string;
-  phone?: string;
-  email?: string;
-  size?: string;
+/** The members the update may change; the area and the employment condition stay as registered. */
+export const EDITABLE = ['nombres_apellidos', 'fecha_nacimiento', 'celular', 'correo', 'talla'] as const;
+
+type Choice = Pick<ParticipantDisciplinesTable, 'discipline' | 'category'>;
+
+export type NewParticipant = Omit<Insertable<ParticipantsTable>, 'id' | 'created_at'> & { disciplines: readonly Choice[] };
+
+/** The lookup's row: every column but the id and the password hash, with the discipline names in their order. */
+export type ParticipantRecord = Omit<Selectable<ParticipantsTable>, 'id' | 'password_hash'> & { disciplines: string[] };
+
+export type ParticipantChanges = Pick<Updateable<ParticipantsTable>, (typeof COLUMN_OF)[(typeof EDITABLE)[number]]> & {
   /** Disciplines to keep; every other one of the participant is removed. */
   keepDisciplines: readonly string[];
+};
+
+/** The columns of the wire members given, under their column names. */
+export function columnsOf<M extends WireMember>(
+  wire: Readonly<Record<M, string>>,
+  members: readonly M[],
+): { [K in M as (typeof COLUMN_OF)[K]]: string } {
+  return Object.fromEntries(members.map((m) => [COLUMN_OF[m], wire[m]])) as { [K in M as (typeof COLUMN_OF)[K]]: string };
 }
 
 export class DuplicateDniError extends Error {}
@@ -48,28 +50,13 @@ function isUniqueViolation(error: unknown): boolean {
   return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === '23505';
 }
 
-export async function insertParticipant(db: Kysely<Database>, p: NewParticipant): Promise<void> {
+export async function insertParticipant(db: Kysely<Database>, { disciplines, ...columns }: NewParticipant): Promise<void> {
   try {
     await db.transaction().execute(async (trx) => {
-      const { id } = await trx
-        .insertInto('participants')
-        .values({
-          dni: p.dni,
-          full_name: p.fullName,
-          birth_date: p.birthDate,
-          phone: p.phone,
-          email: p.email,
-          size: p.size,
-          sex: p.sex,
-          password_hash: p.passwordHash,
-          management_area: p.managementArea,
-          employment_condition: p.employmentCondition,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      const { id } = await trx.insertInto('participants').values(columns).returning('id').executeTakeFirstOrThrow();
       await trx
         .insertInto('participant_disciplines')
-        .values(p.disciplines.map((d, i) => ({ participant_id: id, position: i + 1, ...d })))
+        .values(disciplines.map((d, i) => ({ participant_id: id, position: i + 1, ...d })))
         .execute();
       await markDataChanged(trx);
     });
@@ -98,37 +85,9 @@ export const LOOKUP_SQL = prepared(
    WHERE p.dni = $1`,
 );
 
-interface LookupRow {
-  dni: string;
-  full_name: string;
-  birth_date: string;
-  phone: string;
-  email: string;
-  size: string;
-  sex: string;
-  management_area: string;
-  employment_condition: string;
-  created_at: Date;
-  disciplines: string[];
-}
-
 export async function findParticipant(db: Kysely<Database>, dni: string): Promise<ParticipantRecord | undefined> {
-  const { rows } = await db.executeQuery<LookupRow>(CompiledQuery.raw(LOOKUP_SQL, [dni]));
-  const row = rows[0];
-  if (row === undefined) return undefined;
-  return {
-    dni: row.dni,
-    fullName: row.full_name,
-    birthDate: row.birth_date,
-    phone: row.phone,
-    email: row.email,
-    size: row.size,
-    sex: row.sex,
-    managementArea: row.management_area,
-    employmentCondition: row.employment_condition,
-    createdAt: row.created_at,
-    disciplines: row.disciplines,
-  };
+  const { rows } = await db.executeQuery<ParticipantRecord>(CompiledQuery.raw(LOOKUP_SQL, [dni]));
+  return rows[0];
 }
 
 export type UpdateOutcome = 'updated' | 'not-found' | { unknownDiscipline: string };
@@ -147,20 +106,14 @@ export async function updateParticipant(db: Kysely<Database>, dni: string, chang
     const unknown = changes.keepDisciplines.find((name) => !registered.has(name));
     if (unknown !== undefined) return { unknownDiscipline: unknown };
 
-    const set = {
-      ...(changes.fullName !== undefined && { full_name: changes.fullName }),
-      ...(changes.birthDate !== undefined && { birth_date: changes.birthDate }),
-      ...(changes.phone !== undefined && { phone: changes.phone }),
-      ...(changes.email !== undefined && { email: changes.email }),
-      ...(changes.size !== undefined && { size: changes.size }),
-    };
+    const { keepDisciplines, ...set } = changes;
     if (Object.keys(set).length > 0) {
       await trx.updateTable('participants').set(set).where('id', '=', row.id).execute();
     }
     await trx
       .deleteFrom('participant_disciplines')
       .where('participant_id', '=', row.id)
-      .where('discipline', 'not in', [...changes.keepDisciplines])
+      .where('discipline', 'not in', [...keepDisciplines])
       .execute();
     await markDataChanged(trx);
     return 'updated';

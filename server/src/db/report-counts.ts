@@ -1,12 +1,7 @@
 import { sql, type Kysely } from 'kysely';
-import { sortCounts, type DisciplineCount } from '../reports/model.ts';
+import type { ReportCounts } from '@juegos/contract/api';
+import { sortCounts } from '../reports/model.ts';
 import type { Database } from './schema.ts';
-
-export interface ReportCounts {
-  participantes: number;
-  inscripciones: number;
-  por_disciplina: DisciplineCount[];
-}
 
 /**
  * The counts behind GET /api/Reportes. One statement sees one snapshot, so

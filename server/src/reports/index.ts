@@ -13,7 +13,8 @@ import { PdfPlanner, pdfFile } from './pdf.ts';
 import type { PagesChunk } from './pdf-pages.ts';
 import { POOL_SIZE, reportPool } from './pool.ts';
 
-export type ReportFormat = 'xlsx' | 'pdf';
+export type { ReportFormat } from '@juegos/contract/api';
+import type { ReportFormat } from '@juegos/contract/api';
 export type ReportStats = CountsResult;
 
 export interface ReportFile {

@@ -1,4 +1,4 @@
-import { CATEGORY_MIN_AGE } from '../disciplines.ts';
+import { CATEGORY_MIN_AGE } from '@juegos/contract/catalogue';
 
 /*
  * The report's rows travel as text lines, one per participant in report order
@@ -106,11 +106,8 @@ export function dayKey(date: Date): string {
 
 const collator = new Intl.Collator('es');
 
-export interface DisciplineCount {
-  disciplina: string;
-  categoria: string;
-  inscripciones: number;
-}
+export type { DisciplineCount } from '@juegos/contract/api';
+import type { DisciplineCount } from '@juegos/contract/api';
 
 const CATEGORY_ORDER: Record<string, number> = { Libre: 0, Master: 1, Supermaster: 2 };
 

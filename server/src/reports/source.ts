@@ -3,9 +3,9 @@ import type pg from 'pg';
 import { to as copyTo } from 'pg-copy-streams';
 import { poolOf, type Database } from '../db/index.ts';
 import { DATA_VERSION_SQL, readDataVersion } from '../db/data-version.ts';
-import { DISCIPLINES } from '../disciplines.ts';
-import { SEXES, SIZES } from '../validation.ts';
-import { UNDER_AGE_NOTE, sortCounts, type DisciplineCount } from './model.ts';
+import { DISCIPLINES, SEXES, SIZES } from '@juegos/contract/catalogue';
+import type { ReportCounts } from '@juegos/contract/api';
+import { UNDER_AGE_NOTE, sortCounts } from './model.ts';
 
 export interface ReportDatabase {
   db: Kysely<Database>;
@@ -241,11 +241,7 @@ function vocabulary(catalogues: string[]): string[] {
   return [...new Set([...SEXES, ...SIZES, ...catalogues, ...DISCIPLINES.map((d) => d.name), ...categories, UNDER_AGE_NOTE])];
 }
 
-export interface CountsResult {
-  participantes: number;
-  inscripciones: number;
-  por_disciplina: DisciplineCount[];
-}
+export type CountsResult = ReportCounts;
 
 export async function readCounts(dbh: ReportDatabase): Promise<CountsResult> {
   const [participants, perDiscipline] = await Promise.all([

@@ -1,18 +1,8 @@
+import { ENDPOINTS } from '@juegos/contract/api';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { CachedCatalogue } from '../catalogue-cache.ts';
 import type { Catalogue } from '../db/catalogues.ts';
 import type { RouteContext } from './context.ts';
-
-function listSchema(member: string) {
-  return {
-    response: {
-      200: {
-        type: 'array',
-        items: { type: 'object', required: [member], properties: { [member]: { type: 'string' } } },
-      },
-    },
-  };
-}
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -30,6 +20,7 @@ function serve(catalogue: CachedCatalogue) {
 
 export async function catalogosRoutes(app: FastifyInstance, { db }: RouteContext): Promise<void> {
   const list = (table: Catalogue, member: string) => new CachedCatalogue(db, table, member);
-  app.get('/api/ListaCondicionLaboral', { schema: listSchema('regimen') }, serve(list('employment_conditions', 'regimen')));
-  app.get('/api/ListaAreaGestion', { schema: listSchema('area_de_gestion') }, serve(list('management_areas', 'area_de_gestion')));
+  const { conditions, areas } = ENDPOINTS;
+  app.get(conditions.path, { schema: { response: conditions.response } }, serve(list('employment_conditions', 'regimen')));
+  app.get(areas.path, { schema: { response: areas.response } }, serve(list('management_areas', 'area_de_gestion')));
 }

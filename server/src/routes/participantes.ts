@@ -1,7 +1,17 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { ENDPOINTS } from '@juegos/contract/api';
 import type { FastifyInstance } from 'fastify';
-import { findParticipant, updateParticipant, type ParticipantChanges } from '../db/participants.ts';
+import {
+  COLUMN_OF,
+  EDITABLE,
+  findParticipant,
+  updateParticipant,
+  type ParticipantChanges,
+  type ParticipantRecord,
+  type WireMember,
+} from '../db/participants.ts';
 import { limitBy } from '../plugins/rate-limit.ts';
-import { MAX_DISCIPLINES, MAX_LENGTH, fieldProblem, isDni } from '../validation.ts';
+import { fieldProblem, isDni } from '../validation.ts';
 import { bodyDni, type RouteContext } from './context.ts';
 
 const NOT_FOUND = 'No se encontró un participante con el DNI ingresado.';
@@ -15,48 +25,15 @@ export function formatTimestamp(date: Date): string {
   );
 }
 
-interface UpdateBody {
-  dni: string;
-  categoria_organizacional?: string | null;
-  nombres_apellidos?: string | null;
-  condicion_laboral?: string | null;
-  fecha_nacimiento?: string | null;
-  celular?: string | null;
-  correo?: string | null;
-  talla?: string | null;
-  disciplinas: string[];
+const { lookup, update } = ENDPOINTS;
+
+/** A stored participant's members under their wire names. */
+function wireOf(row: ParticipantRecord): Record<WireMember, string> {
+  return Object.fromEntries(Object.entries(COLUMN_OF).map(([member, column]) => [member, row[column]])) as Record<
+    WireMember,
+    string
+  >;
 }
-
-const nullableText = (maxLength: number) => ({ type: ['string', 'null'], maxLength });
-
-const text = { type: 'string' } as const;
-
-/** Serialises the lookup's answer in this member order, which is the order the app shows. */
-const recordSchema = {
-  type: 'object',
-  properties: {
-    nombres_apellidos: text,
-    fecha_nacimiento: text,
-    celular: text,
-    correo: text,
-    talla: text,
-    categoria_organizacional: text,
-    condicion_laboral: text,
-    fecha_creacion: text,
-    disciplinas: { type: 'array', items: text },
-  },
-} as const;
-
-const messageSchema = { type: 'object', properties: { message: text } } as const;
-
-/** Record members that the update may change, and the column each one writes. */
-const EDITABLE = [
-  ['nombres_apellidos', 'fullName'],
-  ['fecha_nacimiento', 'birthDate'],
-  ['celular', 'phone'],
-  ['correo', 'email'],
-  ['talla', 'size'],
-] as const;
 
 export async function participantesRoutes(app: FastifyInstance, { db, settings }: RouteContext): Promise<void> {
   const limit = limitBy(app, settings.rateLimit, [
@@ -68,67 +45,29 @@ export async function participantesRoutes(app: FastifyInstance, { db, settings }
     { name: 'update-address', max: settings.rateLimit.perAddress, key: (req) => req.ip },
   ]);
 
-  app.post<{ Body: { dni: string } }>(
-    '/api/consulta_validacion',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          required: ['dni'],
-          properties: { dni: { type: 'string', maxLength: MAX_LENGTH.dni } },
-        },
-        response: { 200: recordSchema, 404: messageSchema },
-      },
-      preHandler: limit,
-    },
+  const typed = app.withTypeProvider<TypeBoxTypeProvider>();
+  typed.post(
+    lookup.path,
+    { schema: { body: lookup.body, response: lookup.response }, preHandler: limit },
     async (request, reply) => {
       const { dni } = request.body;
       const found = isDni(dni) ? await findParticipant(db, dni) : undefined;
       if (found === undefined) return reply.code(404).send({ message: NOT_FOUND });
       // Member order is what the app shows; never the password hash.
+      // Never the password hash; the DNI is the caller's own and the sex is not shown. The response
+      // schema writes the members in the order the app shows.
+      const { dni: _dni, sexo: _sex, ...shown } = wireOf(found);
       return {
-        nombres_apellidos: found.fullName,
-        fecha_nacimiento: found.birthDate,
-        celular: found.phone,
-        correo: found.email,
-        talla: found.size,
-        categoria_organizacional: found.managementArea,
-        condicion_laboral: found.employmentCondition,
-        fecha_creacion: formatTimestamp(found.createdAt),
+        ...shown,
+        fecha_creacion: formatTimestamp(found.created_at),
         disciplinas: found.disciplines,
       };
     },
   );
 
-  app.put<{ Body: UpdateBody }>(
-    '/api/Actualizacion',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          required: ['dni', 'disciplinas'],
-          properties: {
-            dni: { type: 'string', maxLength: MAX_LENGTH.dni },
-            categoria_organizacional: nullableText(MAX_LENGTH.categoria_organizacional),
-            nombres_apellidos: nullableText(MAX_LENGTH.nombres_apellidos),
-            condicion_laboral: nullableText(MAX_LENGTH.condicion_laboral),
-            fecha_nacimiento: nullableText(MAX_LENGTH.fecha_nacimiento),
-            celular: nullableText(MAX_LENGTH.celular),
-            correo: nullableText(MAX_LENGTH.correo),
-            talla: nullableText(MAX_LENGTH.talla),
-            disciplinas: {
-              type: 'array',
-              minItems: 1,
-              maxItems: MAX_DISCIPLINES,
-              items: { type: 'string', maxLength: MAX_LENGTH.nombre_disciplina },
-            },
-          },
-        },
-      },
-      preHandler: updateLimit,
-    },
+  typed.put(
+    update.path,
+    { schema: { body: update.body, response: update.response }, preHandler: updateLimit },
     async (request, reply) => {
       const body = request.body;
       if (!isDni(body.dni)) return reply.code(404).send({ message: NOT_FOUND });
@@ -136,12 +75,12 @@ export async function participantesRoutes(app: FastifyInstance, { db, settings }
       // The area and the employment condition are shown locked in the app and
       // come back unchanged; they are accepted and not written.
       const changes: ParticipantChanges = { keepDisciplines: [...new Set(body.disciplinas)] };
-      for (const [member, field] of EDITABLE) {
+      for (const member of EDITABLE) {
         const value = body[member];
         if (value === null || value === undefined) continue;
-        const problem = fieldProblem(field, value);
+        const problem = fieldProblem(member, value);
         if (problem !== undefined) return reply.code(400).send({ message: problem });
-        changes[field] = value;
+        changes[COLUMN_OF[member]] = value;
       }
 
       const outcome = await updateParticipant(db, body.dni, changes);

@@ -1,69 +1,15 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { ENDPOINTS } from '@juegos/contract/api';
+import { PASSWORD_MAX, PASSWORD_MIN, SEXES } from '@juegos/contract/catalogue';
 import type { FastifyInstance } from 'fastify';
 import { listCatalogue } from '../db/catalogues.ts';
-import { DuplicateDniError, findPasswordHash, insertParticipant } from '../db/participants.ts';
+import { COLUMN_OF, DuplicateDniError, columnsOf, findPasswordHash, insertParticipant } from '../db/participants.ts';
 import { limitBy } from '../plugins/rate-limit.ts';
-import {
-  MAX_DISCIPLINES,
-  MAX_LENGTH,
-  MESSAGES,
-  PASSWORD_MAX,
-  PASSWORD_MIN,
-  SEXES,
-  checkDisciplines,
-  fieldProblem,
-  isDni,
-  type DisciplineChoice,
-} from '../validation.ts';
+import { MESSAGES, checkDisciplines, fieldProblem, isDni } from '../validation.ts';
 import { bodyDni, type RouteContext } from './context.ts';
 
-interface RegistrationBody {
-  dni: string;
-  categoria_organizacional: string;
-  nombres_apellidos: string;
-  condicion_laboral: string;
-  fecha_nacimiento: string;
-  celular: string;
-  correo: string;
-  talla: string;
-  contrasena: string;
-  sexo: string;
-  disciplinas: DisciplineChoice[];
-}
-
-const TEXT_MEMBERS = [
-  'dni',
-  'categoria_organizacional',
-  'nombres_apellidos',
-  'condicion_laboral',
-  'fecha_nacimiento',
-  'celular',
-  'correo',
-  'talla',
-  'contrasena',
-  'sexo',
-] as const;
-
-const registrationSchema = {
-  type: 'object',
-  additionalProperties: false,
-  required: [...TEXT_MEMBERS, 'disciplinas'],
-  properties: {
-    ...Object.fromEntries(TEXT_MEMBERS.map((m) => [m, { type: 'string', maxLength: MAX_LENGTH[m] }])),
-    disciplinas: {
-      type: 'array',
-      maxItems: MAX_DISCIPLINES,
-      items: {
-        type: 'object',
-        additionalProperties: false,
-        required: ['nombre_disciplina', 'categoria'],
-        properties: {
-          nombre_disciplina: { type: 'string', maxLength: MAX_LENGTH.nombre_disciplina },
-          categoria: { type: 'string', maxLength: MAX_LENGTH.categoria },
-        },
-      },
-    },
-  },
-} as const;
+const { register } = ENDPOINTS;
+const PARTICIPANT_MEMBERS = Object.keys(COLUMN_OF) as Array<keyof typeof COLUMN_OF>;
 
 function refuse(message: string) {
   return { success: false, message };
@@ -78,19 +24,19 @@ export async function registrosRoutes(app: FastifyInstance, { db, hasher, settin
     { name: 'register-dni', max: settings.rateLimit.perDni, key: (req) => bodyDni(req.body) },
   ]);
 
-  const options = { schema: { body: registrationSchema }, preHandler: limit };
-  app.post<{ Body: RegistrationBody }>('/api/registros', options, async (request, reply) => {
+  const options = { schema: { body: register.body, response: register.response }, preHandler: limit };
+  app.withTypeProvider<TypeBoxTypeProvider>().post(register.path, options, async (request, reply) => {
     const body = request.body;
 
     // In the order the app's form checks them, so both give the same first message.
     const problem =
       (isDni(body.dni) ? undefined : MESSAGES.dni) ??
-      fieldProblem('fullName', body.nombres_apellidos) ??
-      fieldProblem('birthDate', body.fecha_nacimiento) ??
-      fieldProblem('phone', body.celular) ??
-      fieldProblem('email', body.correo) ??
+      fieldProblem('nombres_apellidos', body.nombres_apellidos) ??
+      fieldProblem('fecha_nacimiento', body.fecha_nacimiento) ??
+      fieldProblem('celular', body.celular) ??
+      fieldProblem('correo', body.correo) ??
       ((SEXES as readonly string[]).includes(body.sexo) ? undefined : MESSAGES.sex) ??
-      fieldProblem('size', body.talla) ??
+      fieldProblem('talla', body.talla) ??
       (body.contrasena.length < PASSWORD_MIN ? MESSAGES.passwordShort : undefined) ??
       (body.contrasena.length > PASSWORD_MAX ? MESSAGES.passwordLong : undefined);
     if (problem !== undefined) return reply.code(400).send(refuse(problem));
@@ -112,16 +58,8 @@ export async function registrosRoutes(app: FastifyInstance, { db, hasher, settin
     const passwordHash = await hasher.hash(body.contrasena);
     try {
       await insertParticipant(db, {
-        dni: body.dni,
-        fullName: body.nombres_apellidos,
-        birthDate: body.fecha_nacimiento,
-        phone: body.celular,
-        email: body.correo,
-        size: body.talla,
-        sex: body.sexo,
-        passwordHash,
-        managementArea: area,
-        employmentCondition: body.condicion_laboral,
+        ...columnsOf({ ...body, categoria_organizacional: area }, PARTICIPANT_MEMBERS),
+        password_hash: passwordHash,
         disciplines: disciplines.ok,
       });
     } catch (error) {

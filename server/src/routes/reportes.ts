@@ -1,4 +1,6 @@
 import { timingSafeEqual } from 'node:crypto';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { ENDPOINTS, REPORT_FORMATS, type ReportFormat } from '@juegos/contract/api';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { getReportCredentials } from '../db/credentials.ts';
 import { readReportCounts } from '../db/report-counts.ts';
@@ -7,8 +9,7 @@ import type { DatabaseHandle } from '../db/index.ts';
 import type { RouteContext } from './context.ts';
 
 const CHALLENGE = 'Basic realm="Reportes", charset="UTF-8"';
-const FORMATS = ['xlsx', 'pdf'] as const;
-type Format = (typeof FORMATS)[number];
+const { reportCounts, reportDownload } = ENDPOINTS;
 
 /** Length-independent comparison: a shorter or longer input takes the same path as a wrong one. */
 function sameText(given: Buffer, expected: Buffer): boolean {
@@ -63,20 +64,23 @@ export async function reportesRoutes(
     }
   }
 
-  app.get('/api/Reportes', { preHandler: [limit, requireAuth] }, async () => readReportCounts(db));
+  const typed = app.withTypeProvider<TypeBoxTypeProvider>();
+  typed.get(reportCounts.path, { schema: { response: reportCounts.response }, preHandler: [limit, requireAuth] }, async () =>
+    readReportCounts(db),
+  );
 
-  app.get<{ Querystring: { format?: string } }>(
-    '/api/Reportes/download',
+  typed.get(
+    reportDownload.path,
     {
-      schema: { querystring: { type: 'object', properties: { format: { type: 'string' } } } },
+      schema: { querystring: reportDownload.querystring, response: reportDownload.response },
       preHandler: [limit, requireAuth],
     },
     async (request, reply) => {
       const format = request.query.format;
-      if (!FORMATS.includes(format as Format)) {
+      if (!REPORT_FORMATS.includes(format as ReportFormat)) {
         return reply.code(400).send({ message: 'Formato no válido: use format=xlsx o format=pdf.' });
       }
-      const file = await (await reports()).download(format as Format);
+      const file = await (await reports()).download(format as ReportFormat);
       return reply
         .header('content-type', file.contentType)
         .header('content-disposition', `attachment; filename="reporte.${format}"`)

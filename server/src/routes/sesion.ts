@@ -1,13 +1,12 @@
+import { ENDPOINTS } from '@juegos/contract/api';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { findPasswordHash } from '../db/participants.ts';
 import { limitBy } from '../plugins/rate-limit.ts';
-import { MAX_LENGTH, isDni } from '../validation.ts';
+import { isDni } from '../validation.ts';
 import { bodyDni, type RouteContext } from './context.ts';
 
-interface LoginBody {
-  dni: string;
-  contrasena: string;
-}
+const { login } = ENDPOINTS;
 
 export async function sesionRoutes(app: FastifyInstance, { db, hasher, settings }: RouteContext): Promise<void> {
   const limit = limitBy(app, settings.rateLimit, [
@@ -15,23 +14,9 @@ export async function sesionRoutes(app: FastifyInstance, { db, hasher, settings 
     { name: 'login-dni', max: settings.rateLimit.perDni, key: (req) => bodyDni(req.body) },
   ]);
 
-  app.post<{ Body: LoginBody }>(
-    '/api/inicio_sesion',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          required: ['dni', 'contrasena'],
-          properties: {
-            dni: { type: 'string', maxLength: MAX_LENGTH.dni },
-            contrasena: { type: 'string', maxLength: MAX_LENGTH.contrasena },
-          },
-        },
-      },
-      preHandler: limit,
-    },
-    async (request, reply) => {
+  app
+    .withTypeProvider<TypeBoxTypeProvider>()
+    .post(login.path, { schema: { body: login.body, response: login.response }, preHandler: limit }, async (request, reply) => {
       const { dni, contrasena } = request.body;
       const stored = isDni(dni) ? await findPasswordHash(db, dni) : undefined;
       // Same answer, and about the same time, for an unknown DNI and a wrong password.
@@ -41,6 +26,5 @@ export async function sesionRoutes(app: FastifyInstance, { db, hasher, settings 
         return { success: true, message: 'Inicio de sesión exitoso' };
       }
       return reply.code(401).send({ success: false, message: 'DNI o contraseña incorrectos' });
-    },
-  );
+    });
 }
