@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import util from 'node:util';
 import { test } from 'node:test';
 import { readCatalogueFile } from '../src/cli.ts';
 import { basic, registration, tempDir } from './helpers.ts';
@@ -88,10 +89,16 @@ test('the admin tool, run from the root, changes what the running server answers
       Buffer.from('Área de gestión;Código\r\nAlcaldía;01\r\nÓrgano de Control;02\r\n', 'latin1'),
     );
     assert.deepEqual(await admin('load-areas', 'areas.csv'), { code: 0, out: 'Se cargaron 2 áreas de gestión.\n' });
-    assert.deepEqual(await (await fetch(`${base}/api/ListaAreaGestion`)).json(), [
-      { area_de_gestion: 'Alcaldía' },
-      { area_de_gestion: 'Órgano de Control' },
-    ]);
+    // The server serves its catalogues from memory and reads them again once they are a second old.
+    const expected = [{ area_de_gestion: 'Alcaldía' }, { area_de_gestion: 'Órgano de Control' }];
+    const areas = async () => (await fetch(`${base}/api/ListaAreaGestion`)).json();
+    const deadline = Date.now() + 3000;
+    let seen = await areas();
+    while (!util.isDeepStrictEqual(seen, expected) && Date.now() < deadline) {
+      await new Promise((r) => setTimeout(r, 100));
+      seen = await areas();
+    }
+    assert.deepEqual(seen, expected);
     const missingFile = await admin('load-conditions', 'regimenes.csv');
     assert.equal(missingFile.code, 1);
     assert.match(missingFile.out, /^No se encontró el archivo .*regimenes\.csv\.\n$/);
