@@ -258,7 +258,7 @@ function run(command: string, args: string[], account: Account | undefined): Pro
       stdio: ['ignore', 'ignore', 'pipe'],
     });
     let err = '';
-    child.stderr!.on('data', (chunk: Buffer) => (err += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
     child.once('error', reject);
     child.once('exit', (code, signal) => {
       if (code === 0) resolve();
@@ -429,7 +429,7 @@ export async function startEmbedded(dataDir: string, options: EmbeddedOptions = 
         },
       );
       let err = '';
-      proc.stderr!.on('data', (chunk: Buffer) => {
+      proc.stderr.on('data', (chunk: Buffer) => {
         const text = chunk.toString();
         if (err.length < 10_000) err += text;
         for (const line of text.split('\n')) {

@@ -1,3 +1,4 @@
+import { inspect } from 'node:util';
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import { DEFAULT_AREAS, DEFAULT_CONDITIONS } from './defaults.ts';
 
@@ -98,7 +99,7 @@ export async function migrateToLatest(db: Kysely<any>): Promise<void> {
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error !== undefined || failed !== undefined) {
-    const reason = error instanceof Error ? error.message : String(error ?? failed?.migrationName);
+    const reason = error instanceof Error ? error.message : error !== undefined ? inspect(error) : failed?.migrationName;
     throw new Error(`Migration failed: ${reason}`, { cause: error });
   }
 }

@@ -50,7 +50,7 @@ function validationMessage(issues: readonly AjvIssue[]): string {
 export function registerErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation !== undefined) {
-      return reply.code(400).send({ message: validationMessage(error.validation as AjvIssue[]) });
+      return reply.code(400).send({ message: validationMessage(error.validation) });
     }
     if (error instanceof BodyError) {
       return reply.code(error.statusCode).send({ message: error.message });

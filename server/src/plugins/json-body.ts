@@ -38,7 +38,7 @@ export function registerJsonBody(app: FastifyInstance, bodyLimit: number): void 
       done(new BodyError(400, 'El cuerpo de la solicitud no es texto UTF-8 válido.'), undefined);
       return;
     }
-    parseJson(request, text, (error, parsed) => {
+    void parseJson(request, text, (error, parsed) => {
       if (error !== null) return done(error, undefined);
       const bad = findBadText(parsed);
       if (bad !== undefined) {

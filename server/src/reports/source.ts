@@ -207,6 +207,8 @@ export async function readReport(
 
 const COPY_ESCAPES: Record<string, string> = { '\\': '\\\\', '\t': '\\t', '\n': '\\n', '\r': '\\r' };
 const copyField = (value: unknown): string =>
+  // Row values here are texts and numbers only.
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string
   value === null ? '\\N' : String(value).replace(/[\\\t\n\r]/g, (c) => COPY_ESCAPES[c]!);
 
 /** Without a pool of its own (the embedded engine): the same rows through Kysely, all at once. */
