@@ -27,7 +27,7 @@ import { LOOKUP_SQL } from '../src/db/participants.ts';
 import { formatTimestamp } from '../src/routes/participantes.ts';
 import type { PasswordHashSettings } from '../src/settings.ts';
 import type { LoadOptions, LoadResult } from './load.ts';
-import { seedParticipants } from './seed.ts';
+import { seedParticipants, registrationJson } from './seed.ts';
 
 const CONNECTIONS = 50;
 const SECONDS = 3;
@@ -284,19 +284,7 @@ function oneCoreHashMs(hashed: string, password: string): number {
 }
 
 function registrationTemplate(): string {
-  return JSON.stringify({
-    dni: '{{dni}}',
-    categoria_organizacional: 'GERENCIA MUNICIPAL',
-    nombres_apellidos: 'Begoña Ñahui Cáceres',
-    condicion_laboral: 'D.L. 1057 - CAS',
-    fecha_nacimiento: '1985-07-14',
-    celular: '987654321',
-    correo: 'begona@municipalidad.gob.pe',
-    talla: 'M',
-    contrasena: 'clave-segura-1',
-    sexo: 'Femenino',
-    disciplinas: [{ nombre_disciplina: 'Ajedrez(Damas y Varones)', categoria: 'Libre' }],
-  });
+  return registrationJson('{{dni}}');
 }
 
 let nextDni = 60_000_000 + (process.pid % 1000) * 10_000;

@@ -12,6 +12,7 @@ import type { AddressInfo } from 'node:net';
 import { buildServer } from '../src/app.ts';
 import { loadSettings } from '../src/settings.ts';
 import { freshDatabase, type Backend } from '../test/helpers.ts';
+import { registrationJson } from './seed.ts';
 
 const LOGINS = 60;
 const BURST_CONNECTIONS = 50;
@@ -39,19 +40,7 @@ function post(base: string, urlPath: string, body?: string): Promise<{ status: n
 }
 
 function registration(dni: string): string {
-  return JSON.stringify({
-    dni,
-    categoria_organizacional: 'GERENCIA MUNICIPAL',
-    nombres_apellidos: 'Begoña Ñahui Cáceres',
-    condicion_laboral: 'D.L. 1057 - CAS',
-    fecha_nacimiento: '1985-07-14',
-    celular: '987654321',
-    correo: 'begona@municipalidad.gob.pe',
-    talla: 'M',
-    contrasena: 'clave-segura-1',
-    sexo: 'Femenino',
-    disciplinas: [{ nombre_disciplina: 'Ajedrez(Damas y Varones)', categoria: 'Libre' }],
-  });
+  return registrationJson(dni);
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;

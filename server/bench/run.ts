@@ -25,7 +25,7 @@ import { mergeDoc, type DocTable } from './doc.ts';
 import { benchEndpoints, type EndpointRow } from './endpoints.ts';
 import { benchLoginBurst, loginBurstTable, type LoginBurstResult } from './login-burst.ts';
 import { benchReportGoals, reportGoalTable, type ReportGoal } from './reports.ts';
-import { seedParticipants } from './seed.ts';
+import { seedParticipants, registrationJson } from './seed.ts';
 
 const SIZES = [10_000, 50_000];
 const REPEATS = 3;
@@ -60,19 +60,7 @@ function request(base: string, method: string, urlPath: string, headers: Record<
 
 let dniCounter = 90_000_000 + (process.pid % 1000) * 1000;
 function registrationBody(dni: string, password: string): string {
-  return JSON.stringify({
-    dni,
-    categoria_organizacional: 'GERENCIA MUNICIPAL',
-    nombres_apellidos: 'Begoña Ñahui Cáceres',
-    condicion_laboral: 'D.L. 1057 - CAS',
-    fecha_nacimiento: '1985-07-14',
-    celular: '987654321',
-    correo: 'begona@municipalidad.gob.pe',
-    talla: 'M',
-    contrasena: password,
-    sexo: 'Femenino',
-    disciplinas: [{ nombre_disciplina: 'Ajedrez(Damas y Varones)', categoria: 'Libre' }],
-  });
+  return registrationJson(dni, password);
 }
 
 const JSON_HEADERS = { 'content-type': 'application/json; charset=utf-8' };

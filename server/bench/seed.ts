@@ -136,3 +136,20 @@ export async function touchParticipant(db: Kysely<Database>): Promise<void> {
     await markDataChanged(tx);
   });
 }
+
+/** A registration the API accepts, as the app sends it; the bench varies only the DNI (and the password). */
+export function registrationJson(dni: string, password = 'clave-segura-1'): string {
+  return JSON.stringify({
+    dni,
+    categoria_organizacional: 'GERENCIA MUNICIPAL',
+    nombres_apellidos: 'Begoña Ñahui Cáceres',
+    condicion_laboral: 'D.L. 1057 - CAS',
+    fecha_nacimiento: '1985-07-14',
+    celular: '987654321',
+    correo: 'begona@municipalidad.gob.pe',
+    talla: 'M',
+    contrasena: password,
+    sexo: 'Femenino',
+    disciplinas: [{ nombre_disciplina: 'Ajedrez(Damas y Varones)', categoria: 'Libre' }],
+  });
+}
