@@ -18,13 +18,13 @@ const FORMAT_VERSION = 1;
 
 export class BackupError extends Error {}
 
-interface TableSpec {
+interface TableLayout {
   table: keyof Database;
   /** Column name and the expression that reads it as text or a number. */
   columns: Array<[string, string]>;
 }
 
-const TABLES: TableSpec[] = [
+const TABLES: TableLayout[] = [
   {
     table: 'participants',
     columns: [
@@ -109,15 +109,15 @@ export async function writeBackup(db: Kysely<Database>, file: string): Promise<B
           version_datos: version.rows[0]?.version ?? '0',
         }),
       );
-      for (const spec of TABLES) {
-        const select = spec.columns.map(([name, expr]) => `${expr} AS ${name}`).join(', ');
-        const order = spec.columns[0]![0];
+      for (const layout of TABLES) {
+        const select = layout.columns.map(([name, expr]) => `${expr} AS ${name}`).join(', ');
+        const order = layout.columns[0]![0];
         const rows = await sql<
           Record<string, unknown>
-        >`SELECT ${sql.raw(select)} FROM ${sql.table(spec.table)} ORDER BY ${sql.ref(order)}`.execute(trx);
-        lines.push(JSON.stringify({ tabla: spec.table, columnas: spec.columns.map(([name]) => name) }));
-        for (const row of rows.rows) lines.push(JSON.stringify(spec.columns.map(([name]) => row[name])));
-        counts[spec.table] = rows.rows.length;
+        >`SELECT ${sql.raw(select)} FROM ${sql.table(layout.table)} ORDER BY ${sql.ref(order)}`.execute(trx);
+        lines.push(JSON.stringify({ tabla: layout.table, columnas: layout.columns.map(([name]) => name) }));
+        for (const row of rows.rows) lines.push(JSON.stringify(layout.columns.map(([name]) => row[name])));
+        counts[layout.table] = rows.rows.length;
       }
     });
   const body = `${lines.join('\n')}\n`;
@@ -190,9 +190,9 @@ export function readBackup(file: string, content: Buffer): BackupContent {
       tables.set(tabla, current);
     }
   }
-  for (const spec of TABLES) {
-    const table = tables.get(spec.table);
-    if (table === undefined || table.columns.join() !== spec.columns.map(([name]) => name).join()) throw damaged;
+  for (const layout of TABLES) {
+    const table = tables.get(layout.table);
+    if (table === undefined || table.columns.join() !== layout.columns.map(([name]) => name).join()) throw damaged;
   }
   return { created: String(header.creado), dataVersion: String(header.version_datos), tables };
 }
@@ -228,16 +228,16 @@ export async function restoreBackup(db: Kysely<Database>, backup: BackupContent,
       await sql`TRUNCATE participants, participant_disciplines, management_areas, employment_conditions, report_credentials`.execute(
         trx,
       );
-      for (const spec of TABLES) {
-        const { columns, rows } = backup.tables.get(spec.table)!;
+      for (const layout of TABLES) {
+        const { columns, rows } = backup.tables.get(layout.table)!;
         for (let from = 0; from < rows.length; from += 5000) {
           const slice = rows.slice(from, from + 5000);
           const arrays = columns.map((name, i) => {
             const values = slice.map((row) => row[i]);
             return sql`${values}::${sql.raw(TYPES[name] ?? 'text')}[]`;
           });
-          const overriding = spec.table === 'participants' ? sql`OVERRIDING SYSTEM VALUE` : sql``;
-          await sql`INSERT INTO ${sql.table(spec.table)} (${sql.join(columns.map((c) => sql.ref(c)))}) ${overriding}
+          const overriding = layout.table === 'participants' ? sql`OVERRIDING SYSTEM VALUE` : sql``;
+          await sql`INSERT INTO ${sql.table(layout.table)} (${sql.join(columns.map((c) => sql.ref(c)))}) ${overriding}
             SELECT * FROM unnest(${sql.join(arrays)})`.execute(trx);
         }
       }
