@@ -5,9 +5,12 @@
  * BENCH_DATABASE_URL (or DATABASE_URL) names a server where a scratch
  * database may be created. Everything runs on loopback with bounded loops.
  *
- *   --only=reports,goals,endpoints,burst   run only these groups
+ *   --only=reports,goals,endpoints,hashing,burst   run only these groups (hashing: login and
+ *                              registration alone, a part of endpoints)
  *   --write                    merge the rows measured into docs/benchmarks.md
  */
+// First: it may move this process to its share of the cores before anything counts them.
+import { CPU_SPLIT } from './cpus.ts';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -250,11 +253,12 @@ async function main(): Promise<void> {
       const base = `http://127.0.0.1:${port}`;
       try {
         if (runs('reports')) reportRows.push(...(await benchReports(kind, base, dbh, auth)));
-        if (runs('endpoints')) {
+        if (runs('endpoints') || runs('hashing')) {
           endpointRows.push(
             ...(await benchEndpoints(
               { kind, base, dbh, databaseUrl: location.databaseUrl, passwordHash: settings.passwordHash },
               log,
+              { hashingOnly: !runs('endpoints') },
             )),
           );
         }
@@ -305,7 +309,8 @@ async function main(): Promise<void> {
 
   const cpu = os.cpus()[0]?.model.trim() ?? 'unknown CPU';
   const machine =
-    `Measured on ${new Date().toISOString().slice(0, 10)} on a machine with ${os.availableParallelism()} cores (${cpu}), ` +
+    `Measured on ${new Date().toISOString().slice(0, 10)} on ${os.availableParallelism()} cores (${cpu}` +
+    `${CPU_SPLIT === undefined ? '' : `: cores ${CPU_SPLIT.server}, the load generators on core ${CPU_SPLIT.load}`}), ` +
     `${Math.round(os.totalmem() / 2 ** 30)} GiB RAM, Node ${process.version}, ${os.type()} ${os.release()}.`;
   const existing = fs.existsSync(docsFile) ? fs.readFileSync(docsFile, 'utf8') : '# Benchmarks\n';
   fs.mkdirSync(path.dirname(docsFile), { recursive: true });
