@@ -5,6 +5,14 @@
  * bare node:http server running the lookup's SQL on its own connection pool
  * (prepared, and not); argon2id at the production settings on every core.
  * Also how soon a catalogue change made by the admin tool reaches the server.
+ *
+ * The hashing floor is what this machine really hashes on the cores the
+ * server has: one thread per core, each checking the same argon2id hash in a
+ * loop, no HTTP, measured between the project's runs like every floor (cores
+ * divided by the time of one hash on one idle core is shown beside it: a
+ * shared or memory-bound machine does not reach it). The load generators run
+ * on a core of their own (bench/cpus.ts), so that the server, its embedded
+ * PostgreSQL and the floor have the same cores and autocannon takes none.
  */
 import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -341,7 +349,11 @@ async function benchHashing(
         `(${cores} cores / ${((cores * 1000) / ideal).toFixed(1)} ms per hash would be ${rps(ideal)}: ratio ${(project.rps / ideal).toFixed(2)})`,
       floor: rps(floor),
       ratio,
-      goal: `≥ 0.7${isLogin ? ' and p99 ≤ 250 ms' : ''}: ${met ? 'met' : 'missed'}`,
+      // With every connection waiting on its answer, the mean wait is the connections over the rate: no
+      // server on these cores answers the 50 faster on average than they can be hashed.
+      goal:
+        `≥ 0.7${isLogin ? ` and p99 ≤ 250 ms (${CONNECTIONS} connections / floor: ${Math.round((CONNECTIONS * 1000) / floor)} ms here)` : ''}` +
+        `: ${met ? 'met' : 'missed'}`,
     });
   }
   return rows;
