@@ -5,6 +5,14 @@
  * bare node:http server running the lookup's SQL on its own connection pool
  * (prepared, and not); argon2id at the production settings on every core.
  * Also how soon a catalogue change made by the admin tool reaches the server.
+ *
+ * The hashing floor is what this machine really hashes on the cores the
+ * server has: one thread per core, each checking the same argon2id hash in a
+ * loop, no HTTP, measured between the project's runs like every floor (cores
+ * divided by the time of one hash on one idle core is shown beside it: a
+ * shared or memory-bound machine does not reach it). The load generators run
+ * on a core of their own (bench/cpus.ts), so that the server, its embedded
+ * PostgreSQL and the floor have the same cores and autocannon takes none.
  */
 import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -27,6 +35,7 @@ import { LOOKUP_SQL } from '../src/db/participants.ts';
 import { formatTimestamp } from '../src/routes/participantes.ts';
 import type { PasswordHashSettings } from '../src/settings.ts';
 import type { LoadOptions, LoadResult } from './load.ts';
+import { loadCommand } from './cpus.ts';
 import { seedParticipants, registrationJson } from './seed.ts';
 
 const CONNECTIONS = 50;
@@ -67,14 +76,17 @@ const rps = (n: number) => `${Math.round(n).toLocaleString('en')} req/s`;
 
 function load(options: Omit<LoadOptions, 'connections' | 'seconds'>): Promise<LoadResult> {
   const full: LoadOptions = { connections: CONNECTIONS, seconds: SECONDS, ...options };
-  return promisify(execFile)(
-    process.execPath,
-    ['--conditions=juegos-source', '--import', 'tsx', path.join(here, 'load.ts'), JSON.stringify(full)],
-    {
-      cwd: serverDir,
-      maxBuffer: 1024 * 1024,
-    },
-  ).then(({ stdout }) => JSON.parse(stdout) as LoadResult);
+  const [command, args] = loadCommand(process.execPath, [
+    '--conditions=juegos-source',
+    '--import',
+    'tsx',
+    path.join(here, 'load.ts'),
+    JSON.stringify(full),
+  ]);
+  return promisify(execFile)(command, args, {
+    cwd: serverDir,
+    maxBuffer: 1024 * 1024,
+  }).then(({ stdout }) => JSON.parse(stdout) as LoadResult);
 }
 
 async function listen(handler: http.RequestListener): Promise<{ url: string; close(): Promise<void> }> {
@@ -272,6 +284,7 @@ async function allCoresHashRate(hashed: string, password: string, threads: numbe
   return counts.reduce((a, b) => a + b, 0) / SECONDS;
 }
 
+/** One check at a time on this thread, median of 30 after a warm-up: what one hash costs one idle core. */
 function oneCoreHashMs(hashed: string, password: string): number {
   for (let i = 0; i < 5; i++) verifySync(hashed, password);
   const times: number[] = [];
@@ -296,10 +309,7 @@ async function benchHashing(
   log: (s: string) => void,
 ): Promise<EndpointRow[]> {
   const hashed = hashSync(password, { algorithm: ARGON2ID, ...ctx.passwordHash });
-  const perHashMs = oneCoreHashMs(hashed, password);
   const cores = os.availableParallelism();
-  const ideal = (cores * 1000) / perHashMs;
-  const floorName = `${cores} cores / ${perHashMs.toFixed(1)} ms per hash`;
   const rows: EndpointRow[] = [];
   const targets: Array<[string, () => Promise<LoadResult>]> = [
     [
@@ -323,21 +333,27 @@ async function benchHashing(
     log(`${target} beside argon2id on all ${cores} cores`);
     const { project, floors } = await interleaved(
       async () => checked(await run(), target),
-      [() => allCoresHashRate(hashed, password, cores)],
+      [() => allCoresHashRate(hashed, password, cores), async () => (cores * 1000) / oneCoreHashMs(hashed, password)],
     );
-    const ratio = project.rps / ideal;
-    const p99Ok = !target.startsWith('login') || project.p99 <= 250;
+    const [floor, ideal] = floors as [number, number];
+    const ratio = project.rps / floor;
+    const isLogin = target.startsWith('login');
+    const met = ratio >= 0.7 && (!isLogin || project.p99 <= 250);
     rows.push({
       database: ctx.kind,
       target,
       project: rps(project.rps),
       p99: `${project.p99} ms`,
-      floorName: `${floorName} (every core hashing at once, no HTTP, reached ${rps(floors[0]!)}: ratio ${(project.rps / floors[0]!).toFixed(2)})`,
-      floor: rps(ideal),
+      floorName:
+        `argon2id on all ${cores} cores at once, no HTTP ` +
+        `(${cores} cores / ${((cores * 1000) / ideal).toFixed(1)} ms per hash would be ${rps(ideal)}: ratio ${(project.rps / ideal).toFixed(2)})`,
+      floor: rps(floor),
       ratio,
-      goal: target.startsWith('login')
-        ? `≥ 0.7 and p99 ≤ 250 ms: ${ratio >= 0.7 && p99Ok ? 'met' : 'missed'}`
-        : verdict(ratio, 0.7),
+      // With every connection waiting on its answer, the mean wait is the connections over the rate: no
+      // server on these cores answers the 50 faster on average than they can be hashed.
+      goal:
+        `≥ 0.7${isLogin ? ` and p99 ≤ 250 ms (${CONNECTIONS} connections / floor: ${Math.round((CONNECTIONS * 1000) / floor)} ms here)` : ''}` +
+        `: ${met ? 'met' : 'missed'}`,
     });
   }
   return rows;
@@ -404,7 +420,11 @@ async function register(base: string, dni: string, password: string): Promise<vo
   if (res.status !== 200) throw new Error(`registration answered ${res.status}`);
 }
 
-export async function benchEndpoints(ctx: EndpointContext, log: (s: string) => void): Promise<EndpointRow[]> {
+export async function benchEndpoints(
+  ctx: EndpointContext,
+  log: (s: string) => void,
+  { hashingOnly = false }: { hashingOnly?: boolean } = {},
+): Promise<EndpointRow[]> {
   const say = (s: string) => log(`${ctx.kind}: ${s}…`);
   const { rows } = await sql<{ n: number }>`SELECT count(*)::int AS n FROM participants`.execute(ctx.dbh.db);
   if ((rows[0]?.n ?? 0) < 10_000) {
@@ -414,6 +434,7 @@ export async function benchEndpoints(ctx: EndpointContext, log: (s: string) => v
   const dni = String(++nextDni);
   const password = 'clave-segura-1';
   await register(ctx.base, dni, password);
+  if (hashingOnly) return benchHashing(ctx, dni, password, say);
   return [
     await benchCatalogue(ctx, say),
     await benchCatalogueChange(ctx, say),

@@ -5,9 +5,12 @@
  * BENCH_DATABASE_URL (or DATABASE_URL) names a server where a scratch
  * database may be created. Everything runs on loopback with bounded loops.
  *
- *   --only=reports,goals,endpoints,burst   run only these groups
+ *   --only=reports,goals,endpoints,hashing,burst   run only these groups (hashing: login and
+ *                              registration alone, a part of endpoints)
  *   --write                    merge the rows measured into docs/benchmarks.md
  */
+// First: it may move this process to its share of the cores before anything counts them.
+import { CPU_SPLIT } from './cpus.ts';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -174,15 +177,15 @@ function reportTable(rows: ReportRow[]): DocTable {
   };
 }
 
-const ENDPOINTS_INTRO = `Each endpoint under autocannon (50 connections, 3 s a run, in its own process) beside its floor, taking turns with
-it five times in the same run (every other round the floor first); medians. Rate limits raised so that they are not
-what is measured, log level silent.
+const ENDPOINTS_INTRO = `Each endpoint under autocannon (50 connections, 3 s a run, in its own process, on a core of its own when the bench
+has three or more) beside its floor, taking turns with it five times in the same run (every other round the floor
+first); medians. Rate limits raised so that they are not what is measured, log level silent.
 Floors: the catalogue against a bare \`node:http\` server answering the same bytes; the lookup against a bare
 \`node:http\` server running the same SQL on its own pool of 10 connections, as a prepared (named) statement and
-without; login and registration (argon2id at the production settings) against the cores divided by the time of one
-hash on one core, with what every core hashing at once really reaches, no HTTP, in brackets. The catalogue change
-is the time from the admin tool's exit (a process of its own, as an operator runs it) to the first answer with the
-new list.`;
+without; login and registration (argon2id at the production settings) against what the server's cores really hash,
+every one of them checking in a loop at once, no HTTP; the cores divided by the time of one hash on one idle core is
+shown beside it, with the ratio against that. The catalogue change is the time from the admin tool's exit (a process
+of its own, as an operator runs it) to the first answer with the new list.`;
 
 function endpointTable(rows: EndpointRow[]): DocTable {
   return {
@@ -250,11 +253,12 @@ async function main(): Promise<void> {
       const base = `http://127.0.0.1:${port}`;
       try {
         if (runs('reports')) reportRows.push(...(await benchReports(kind, base, dbh, auth)));
-        if (runs('endpoints')) {
+        if (runs('endpoints') || runs('hashing')) {
           endpointRows.push(
             ...(await benchEndpoints(
               { kind, base, dbh, databaseUrl: location.databaseUrl, passwordHash: settings.passwordHash },
               log,
+              { hashingOnly: !runs('endpoints') },
             )),
           );
         }
@@ -305,7 +309,8 @@ async function main(): Promise<void> {
 
   const cpu = os.cpus()[0]?.model.trim() ?? 'unknown CPU';
   const machine =
-    `Measured on ${new Date().toISOString().slice(0, 10)} on a machine with ${os.availableParallelism()} cores (${cpu}), ` +
+    `Measured on ${new Date().toISOString().slice(0, 10)} on ${os.availableParallelism()} cores (${cpu}` +
+    `${CPU_SPLIT === undefined ? '' : `: cores ${CPU_SPLIT.server}, the load generators on core ${CPU_SPLIT.load}`}), ` +
     `${Math.round(os.totalmem() / 2 ** 30)} GiB RAM, Node ${process.version}, ${os.type()} ${os.release()}.`;
   const existing = fs.existsSync(docsFile) ? fs.readFileSync(docsFile, 'utf8') : '# Benchmarks\n';
   fs.mkdirSync(path.dirname(docsFile), { recursive: true });

@@ -38,6 +38,10 @@ function hashPool(): Piscina {
       minThreads: 0,
       maxThreads: HASH_THREADS,
       idleTimeout: 30_000,
+      // Every task carries an abort signal (see runTask), and the pool sends a signalled task it could not
+      // place yet to the back of its queue: under load the oldest checks went round and round while newer
+      // ones passed them, and logins waited seconds. Back to the front instead, first come first served.
+      stricterFIFO: true,
       execArgv: [],
     });
     // A thread that fails to start is reported here, not to its task, which would wait for ever; unheard, the

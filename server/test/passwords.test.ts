@@ -40,3 +40,16 @@ test('many checks at once, more than there are threads, each get their own answe
   });
   await Promise.all(checks);
 });
+
+test('under a queue the checks are served in the order they came: none waits behind many later ones', async () => {
+  const hasher = createPasswordHasher({ memoryCost: 4096, timeCost: 2, parallelism: 1 });
+  const hashed = await hasher.hash('clave');
+  // Every thread started and warm, so that the order below is the queue's and not the threads' start-up.
+  await Promise.all(Array.from({ length: HASH_THREADS * 2 }, () => hasher.verify(hashed, 'clave')));
+  const finished: number[] = [];
+  const count = HASH_THREADS * 8;
+  await Promise.all(Array.from({ length: count }, (_, i) => hasher.verify(hashed, 'clave').then(() => finished.push(i))));
+  // Equal work, taken in order: a check can only be overtaken by those that ran beside it.
+  const overtaken = finished.map((task, place) => place - task);
+  assert.ok(Math.max(...overtaken) <= 2 * HASH_THREADS, `completion order ${finished.join(' ')}`);
+});

@@ -10,9 +10,12 @@ import type { Database } from './schema.ts';
  * writes, on any instance sharing the database.
  */
 
+/** The write's mark, for a statement that makes the change and marks it at once. */
+export const DATA_CHANGED_SQL = 'INSERT INTO data_changes (n) VALUES (1)';
+
 /** Call inside the transaction that changes participants, their disciplines or a catalogue. */
 export async function markDataChanged(trx: Transaction<Database> | Kysely<Database>): Promise<void> {
-  await sql`INSERT INTO data_changes (n) VALUES (1)`.execute(trx);
+  await sql.raw(DATA_CHANGED_SQL).execute(trx);
 }
 
 /** The sum, as SQL, for a statement that must read it in the same snapshot as the data. */

@@ -1,7 +1,7 @@
-import { CompiledQuery, type Insertable, type Kysely, type Selectable, type Updateable } from 'kysely';
+import { CompiledQuery, sql, type Insertable, type Kysely, type Selectable, type Updateable } from 'kysely';
 import { prepared } from './prepared.ts';
 import type { Database, ParticipantDisciplinesTable, ParticipantsTable } from './schema.ts';
-import { markDataChanged } from './data-version.ts';
+import { DATA_CHANGED_SQL, markDataChanged } from './data-version.ts';
 
 /**
  * The one mapping between a participant's members on the wire and its
@@ -50,16 +50,23 @@ function isUniqueViolation(error: unknown): boolean {
   return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === '23505';
 }
 
+/**
+ * One statement, so one round trip and one commit: the participant, its
+ * disciplines in their order and the data change, all or none. The rows of
+ * one statement's parts see each other only at its end, where the key of the
+ * disciplines is checked.
+ */
 export async function insertParticipant(db: Kysely<Database>, { disciplines, ...columns }: NewParticipant): Promise<void> {
   try {
-    await db.transaction().execute(async (trx) => {
-      const { id } = await trx.insertInto('participants').values(columns).returning('id').executeTakeFirstOrThrow();
-      await trx
-        .insertInto('participant_disciplines')
-        .values(disciplines.map((d, i) => ({ participant_id: id, position: i + 1, ...d })))
-        .execute();
-      await markDataChanged(trx);
-    });
+    await sql`
+      WITH p AS (${db.insertInto('participants').values(columns).returning('id')}),
+      d AS (
+        INSERT INTO participant_disciplines (participant_id, position, discipline, category)
+        SELECT p.id, x.position, x.discipline, x.category
+        FROM p, unnest(${disciplines.map((d) => d.discipline)}::text[], ${disciplines.map((d) => d.category)}::text[])
+          WITH ORDINALITY AS x (discipline, category, position)
+      )
+      ${sql.raw(DATA_CHANGED_SQL)}`.execute(db);
   } catch (error) {
     if (isUniqueViolation(error)) throw new DuplicateDniError();
     throw error;

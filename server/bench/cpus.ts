@@ -1,0 +1,53 @@
+/**
+ * Imported first by the bench, before any thread starts or any module reads
+ * the core count: on Linux, when `taskset` is at hand and the bench was given
+ * at least three cores, the last of them is kept for the load generators
+ * (autocannon, in processes of their own) and this process, with every
+ * thread it has and will have, moves to the others. The server, its hashing
+ * pool (sized by `os.availableParallelism()`, which follows the move), the
+ * embedded PostgreSQL it starts and the floors measured beside it then share
+ * one set of cores, and the load's own CPU is not taken from them.
+ */
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+
+function parseList(list: string): number[] {
+  return list
+    .trim()
+    .split(',')
+    .flatMap((part) => {
+      const [from, to = from] = part.split('-').map(Number);
+      return Array.from({ length: to! - from! + 1 }, (_, i) => from! + i);
+    });
+}
+
+function allowedCpus(): number[] | undefined {
+  try {
+    const status = fs.readFileSync('/proc/self/status', 'utf8');
+    const line = /^Cpus_allowed_list:\s*(.+)$/m.exec(status);
+    return line === null ? undefined : parseList(line[1]!);
+  } catch {
+    return undefined;
+  }
+}
+
+function split(): { server: string; load: string } | undefined {
+  const cpus = allowedCpus();
+  if (cpus === undefined || cpus.length < 3) return undefined;
+  const server = cpus.slice(0, -1).join(',');
+  const load = String(cpus[cpus.length - 1]);
+  try {
+    execFileSync('taskset', ['--all-tasks', '--pid', '--cpu-list', server, String(process.pid)], { stdio: 'ignore' });
+  } catch {
+    return undefined;
+  }
+  return { server, load };
+}
+
+/** Undefined where the cores could not be split: then everything shares them, as before. */
+export const CPU_SPLIT = split();
+
+/** The command that starts a load generator: on its own core when there is one. */
+export function loadCommand(command: string, args: string[]): [string, string[]] {
+  return CPU_SPLIT === undefined ? [command, args] : ['taskset', ['--cpu-list', CPU_SPLIT.load, command, ...args]];
+}
