@@ -1,6 +1,6 @@
 // `npm start`: the web app and the compiled server (each built when missing or stale), one server on port 3000.
-import { spawn } from 'node:child_process';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 import { ensureServerBuild, SERVER_DIST } from './server_build.mjs';
 import { ensureWebBuild, ROOT } from './web_build.mjs';
@@ -10,15 +10,8 @@ if (!process.env.WEB_DIR) ensureWebBuild();
 
 ensureServerBuild();
 
-const server = spawn(process.execPath, [join(SERVER_DIST, 'main.js')], {
-  cwd: ROOT,
-  stdio: 'inherit',
-});
-// npm runs this script with exec, so a signal to `npm start` reaches this process; the server
-// answers the requests in flight and stops its PostgreSQL before it exits, and this process with it.
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
-  process.on(signal, () => {
-    if (server.exitCode === null) server.kill(signal);
-  });
-}
-server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+// The server runs in this very process rather than in a second Node, whose own start would delay the first
+// answer: npm runs this script with exec, so a signal to `npm start` reaches the server's own handlers, which
+// answer the requests in flight and stop its PostgreSQL before the process exits.
+process.chdir(ROOT);
+await import(pathToFileURL(join(SERVER_DIST, 'main.js')).href);

@@ -2,7 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['data/**', 'dist/**', 'node_modules/**', 'bench/_scratch/**'] },
+  { ignores: ['data/**', 'dist/**', 'build/**', 'node_modules/**', 'bench/_scratch/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

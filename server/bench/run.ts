@@ -3,10 +3,12 @@
  * 10,000 and 50,000 participants, then the endpoints beside their floors
  * (bench/endpoints.ts). The embedded engine always; PostgreSQL as well when
  * BENCH_DATABASE_URL (or DATABASE_URL) names a server where a scratch
- * database may be created. Everything runs on loopback with bounded loops.
+ * database may be created; and the start-up to the first answer on an
+ * existing data folder (bench/startup.ts). Everything runs on loopback with
+ * bounded loops.
  *
- *   --only=reports,goals,endpoints,hashing,burst   run only these groups (hashing: login and
- *                              registration alone, a part of endpoints)
+ *   --only=reports,goals,endpoints,hashing,burst,startup   run only these groups (hashing:
+ *                              login and registration alone, a part of endpoints)
  *   --write                    merge the rows measured into docs/benchmarks.md
  */
 // First: it may move this process to its share of the cores before anything counts them.
@@ -29,6 +31,7 @@ import { benchEndpoints, type EndpointRow } from './endpoints.ts';
 import { benchLoginBurst, loginBurstTable, type LoginBurstResult } from './login-burst.ts';
 import { benchReportGoals, reportGoalTable, type ReportGoal } from './reports.ts';
 import { seedParticipants, registrationJson } from './seed.ts';
+import { benchStartup, startupTable, type StartupRow } from './startup.ts';
 
 const SIZES = [10_000, 50_000];
 const REPEATS = 3;
@@ -238,11 +241,16 @@ async function main(): Promise<void> {
   const endpointRows: EndpointRow[] = [];
   const goalRows: ReportGoal[] = [];
   const burstRows: LoginBurstResult[] = [];
+  const startupRows: StartupRow[] = [];
   const reportPassword = randomBytes(12).toString('base64url');
   const auth = `Basic ${Buffer.from(`reportes:${reportPassword}`).toString('base64')}`;
   const log = (s: string) => process.stderr.write(`${s}\n`);
 
-  for (const kind of kinds) {
+  // First, while nothing else of this run holds a core.
+  if (runs('startup')) startupRows.push(...(await benchStartup(log)));
+
+  const needsServer = ['reports', 'endpoints', 'goals'].some(runs);
+  for (const kind of needsServer ? kinds : []) {
     const { dbh, location, cleanup } = await freshDatabase(kind, serverUrl);
     try {
       const settings = benchSettings(reportPassword);
@@ -281,6 +289,7 @@ async function main(): Promise<void> {
   }
 
   const tables = [
+    startupTable(startupRows),
     reportTable(reportRows),
     ...(goalRows.length === 0
       ? []

@@ -53,13 +53,36 @@ export interface BuildOptions {
  */
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const database = options.database ?? (await openDatabase(settings));
+  const owned = options.database === undefined || options.closeDatabase === true;
+  // The tables are brought up to date while the plugins and routes are set up: the round trips to the
+  // database and the work on this thread overlap. Nothing is answered before both are done.
+  const migrated = migrateToLatest(database.db).then(
+    () => undefined,
+    (error: unknown) => ({ error }),
+  );
+  let app: FastifyInstance;
   try {
-    await migrateToLatest(database.db);
+    app = await setUp(settings, options, database, owned);
   } catch (error) {
-    if (options.database === undefined || options.closeDatabase === true) await database.close();
-    throw error;
+    const migration = await migrated;
+    if (owned) await database.close();
+    throw migration === undefined ? error : migration.error;
   }
+  const migration = await migrated;
+  if (migration !== undefined) {
+    // Never listened; closing runs the plugins' clean-up (a Redis connection), and the database's when it is ours.
+    await app.close();
+    throw migration.error;
+  }
+  return app;
+}
 
+async function setUp(
+  settings: Settings,
+  options: BuildOptions,
+  database: DatabaseHandle,
+  owned: boolean,
+): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(settings.logLevel, REDACT, options.logStream),
     logController: new RequestLines(),
@@ -69,14 +92,15 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     bodyLimit: BODY_LIMIT,
     trustProxy: settings.trustProxy,
     ajv: {
-      // Unknown members must be refused, not silently dropped, and types are never coerced.
-      customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false },
+      // Unknown members must be refused, not silently dropped, and types are never coerced. The schemas come
+      // from the contract's TypeBox definitions, so checking each against the JSON Schema meta-schema finds
+      // nothing; it took most of the schemas' compile time on every start. (Strict mode still refuses an
+      // unknown keyword or a keyword's value of the wrong type.)
+      customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false, validateSchema: false },
     },
   });
   app.decorate('database', database);
-  if (options.database === undefined || options.closeDatabase === true) {
-    app.addHook('onClose', async () => database.close());
-  }
+  if (owned) app.addHook('onClose', async () => database.close());
 
   limitConnectionsPerAddress(app.server, settings.trustProxy ? 0 : settings.connections.maxPerAddress);
   registerErrorHandling(app);

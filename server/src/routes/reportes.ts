@@ -10,6 +10,7 @@ import type { RouteContext } from './context.ts';
 
 const CHALLENGE = 'Basic realm="Reportes", charset="UTF-8"';
 const { reportCounts, reportDownload } = ENDPOINTS;
+const REPORTS_WARM_UP_DELAY_MS = 1500;
 
 /** Length-independent comparison: a shorter or longer input takes the same path as a wrong one. */
 function sameText(given: Buffer, expected: Buffer): boolean {
@@ -23,13 +24,17 @@ export async function reportesRoutes(
   { db, hasher, settings, database }: RouteContext & { database: DatabaseHandle },
 ): Promise<void> {
   // The report writers are heavy to load and not needed to answer anything
-  // else, so they load once the server listens (or on the first report request).
+  // else, so they load a moment after the server listens (or on the first
+  // report request): loading them takes the main thread for a good part of a
+  // second, which the first requests after a start should not wait behind.
   let service: Promise<ReturnType<typeof import('../reports/index.ts').createReportService>> | undefined;
   const reports = () =>
     (service ??= import('../reports/index.ts').then(({ createReportService }) => createReportService({ db: database.db })));
+  let warmUp: NodeJS.Timeout | undefined;
   app.addHook('onListen', async () => {
-    void reports().catch(() => {});
+    warmUp = setTimeout(() => void reports().catch(() => {}), REPORTS_WARM_UP_DELAY_MS).unref();
   });
+  app.addHook('onClose', async () => clearTimeout(warmUp));
   const limit = limitBy(app, settings.rateLimit, [
     { name: 'reports-address', max: settings.rateLimit.perAddress, key: (req) => req.ip },
   ]);

@@ -1,0 +1,51 @@
+/**
+ * What `npm start` runs is the bundle in dist/, not the sources the other
+ * tests load: the parts that find files of their own at run time (the
+ * password threads, the report workers and their fonts) must still
+ * find them there, and a refusal must still carry its Spanish message.
+ */
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
+import { test } from 'node:test';
+import { basic, registration, tempDir } from './helpers.ts';
+import { exited, freePort, launch, post, serverEnv, SERVER_DIR, whenServing } from './processes.ts';
+
+test('the bundled server registers, logs in, refuses, builds both reports and stops cleanly', async () => {
+  const port = await freePort();
+  const started = launch(process.execPath, [path.join(SERVER_DIR, 'dist', 'main.js')], {
+    cwd: SERVER_DIR,
+    env: serverEnv(tempDir('shipped'), port, { REPORT_USERNAME: 'reportes', REPORT_PASSWORD: 'clave-de-reportes' }),
+  });
+  const { base, child, output } = await whenServing(started, port);
+
+  const body = registration();
+  assert.equal((await post(base, '/api/registros', body)).status, 200);
+  assert.equal((await post(base, '/api/inicio_sesion', { dni: body.dni, contrasena: body.contrasena })).status, 200);
+  const wrong = await post(base, '/api/inicio_sesion', { dni: body.dni, contrasena: 'otra-clave' });
+  assert.equal(wrong.status, 401);
+  const refused = await post(base, '/api/registros', { ...body, talla: 'XS' });
+  assert.equal(refused.status, 400);
+  assert.match(((await refused.json()) as { message: string }).message, /talla/);
+
+  const auth = { authorization: basic('reportes', 'clave-de-reportes') };
+  const xlsx = await fetch(`${base}/api/Reportes/download?format=xlsx`, { headers: auth });
+  assert.equal(xlsx.status, 200);
+  assert.equal(
+    Buffer.from(await xlsx.arrayBuffer())
+      .subarray(0, 2)
+      .toString(),
+    'PK',
+  );
+  const pdf = await fetch(`${base}/api/Reportes/download?format=pdf`, { headers: auth });
+  assert.equal(pdf.status, 200);
+  const pdfBytes = Buffer.from(await pdf.arrayBuffer());
+  assert.equal(pdfBytes.subarray(0, 5).toString(), '%PDF-');
+  // Written with the embedded font, the name reads back as it was typed.
+  const text = execFileSync('pdftotext', ['-enc', 'UTF-8', '-', '-'], { input: pdfBytes, encoding: 'utf8' });
+  assert.match(text, /José Ñáñez Óscar/);
+
+  child.kill('SIGTERM');
+  await exited(child);
+  assert.equal(child.exitCode, 0, output());
+});
