@@ -2,7 +2,7 @@
 import js from '@eslint/js';
 
 export default [
-  { ignores: ['app/**', 'server/**', 'e2e/**', 'node_modules/**', 'docs/**'] },
+  { ignores: ['contract/**', 'app/**', 'server/**', 'e2e/**', 'node_modules/**', 'docs/**'] },
   js.configs.recommended,
   {
     files: ['**/*.mjs', '**/*.js'],

@@ -1,11 +1,12 @@
 /**
  * Every endpoint of the API with its request and answer bodies. The server
  * validates requests and serialises answers with these schemas; the app takes
- * their static types only (`import type`), so nothing of the schema builder
- * reaches its bundle. Member order is the order on the wire: the app writes
+ * their static types only (`import type`) and the paths from `./endpoints`, so
+ * nothing of the schema builder reaches its bundle. Member order is the order on the wire: the app writes
  * bodies in it and shows the lookup's record in it.
  */
 import Type, { type Static, type TSchema } from 'typebox';
+import { ROUTES, type EndpointName, type Route } from './endpoints.ts';
 
 /**
  * Longest text each member may hold, in characters. Generous for real data
@@ -55,16 +56,30 @@ export const DisciplineChoice = Type.Object(
 );
 export type DisciplineChoice = Static<typeof DisciplineChoice>;
 
+/**
+ * The participant's own data, in wire order. Registration requires every one;
+ * the update takes each as a text, or null or absent to leave it as it is.
+ */
+const PROFILE = [
+  'categoria_organizacional',
+  'nombres_apellidos',
+  'condicion_laboral',
+  'fecha_nacimiento',
+  'celular',
+  'correo',
+  'talla',
+] as const satisfies readonly Member[];
+
+type Profile<S extends TSchema> = { [K in (typeof PROFILE)[number]]: S };
+
+function profile<S extends TSchema>(member: (m: Member) => S): Profile<S> {
+  return Object.fromEntries(PROFILE.map((m) => [m, member(m)])) as Profile<S>;
+}
+
 export const RegistrationBody = Type.Object(
   {
     dni: text('dni'),
-    categoria_organizacional: text('categoria_organizacional'),
-    nombres_apellidos: text('nombres_apellidos'),
-    condicion_laboral: text('condicion_laboral'),
-    fecha_nacimiento: text('fecha_nacimiento'),
-    celular: text('celular'),
-    correo: text('correo'),
-    talla: text('talla'),
+    ...profile(text),
     contrasena: text('contrasena'),
     sexo: text('sexo'),
     disciplinas: Type.Array(DisciplineChoice, { maxItems: MAX_DISCIPLINES }),
@@ -79,13 +94,7 @@ export type LookupBody = Static<typeof LookupBody>;
 export const UpdateBody = Type.Object(
   {
     dni: text('dni'),
-    categoria_organizacional: textOrNull('categoria_organizacional'),
-    nombres_apellidos: textOrNull('nombres_apellidos'),
-    condicion_laboral: textOrNull('condicion_laboral'),
-    fecha_nacimiento: textOrNull('fecha_nacimiento'),
-    celular: textOrNull('celular'),
-    correo: textOrNull('correo'),
-    talla: textOrNull('talla'),
+    ...profile(textOrNull),
     disciplinas: Type.Array(text('nombre_disciplina'), { minItems: 1, maxItems: MAX_DISCIPLINES }),
   },
   closed,
@@ -150,60 +159,50 @@ export type ReportCounts = Static<typeof ReportCounts>;
 /** The refusals any endpoint may give besides its own answers. */
 const refusals = { 400: Message, 404: Message, 413: Message, 415: Message, 429: Message, 500: Message, 503: Message };
 
-interface Endpoint {
-  readonly method: 'GET' | 'POST' | 'PUT';
-  readonly path: string;
+interface Endpoint extends Route {
   readonly body?: TSchema;
   readonly querystring?: TSchema;
   readonly response: Readonly<Record<number, TSchema>>;
 }
 
-/** The eight endpoints. Paths are case-sensitive and written exactly as the app sends them. */
+/** Each endpoint's method and path with its request and answer schemas. */
 export const ENDPOINTS = {
   login: {
-    method: 'POST',
-    path: '/api/inicio_sesion',
+    ...ROUTES.login,
     body: LoginBody,
     response: { ...refusals, 200: Outcome, 401: Outcome },
   },
   register: {
-    method: 'POST',
-    path: '/api/registros',
+    ...ROUTES.register,
     body: RegistrationBody,
     response: { ...refusals, 200: Outcome, 400: OutcomeOrMessage, 409: Outcome },
   },
   lookup: {
-    method: 'POST',
-    path: '/api/consulta_validacion',
+    ...ROUTES.lookup,
     body: LookupBody,
     response: { ...refusals, 200: ParticipantRecord },
   },
   update: {
-    method: 'PUT',
-    path: '/api/Actualizacion',
+    ...ROUTES.update,
     body: UpdateBody,
     response: { ...refusals, 200: Message },
   },
   conditions: {
-    method: 'GET',
-    path: '/api/ListaCondicionLaboral',
+    ...ROUTES.conditions,
     response: { ...refusals, 200: ConditionList },
   },
   areas: {
-    method: 'GET',
-    path: '/api/ListaAreaGestion',
+    ...ROUTES.areas,
     response: { ...refusals, 200: AreaList },
   },
   reportCounts: {
-    method: 'GET',
-    path: '/api/Reportes',
+    ...ROUTES.reportCounts,
     response: { ...refusals, 200: ReportCounts, 401: Message },
   },
   reportDownload: {
-    method: 'GET',
-    path: '/api/Reportes/download',
+    ...ROUTES.reportDownload,
     querystring: DownloadQuery,
     // Bytes are sent as they are, never serialised.
     response: { ...refusals, 200: Type.Unknown({ description: 'The file, xlsx or pdf' }), 401: Message },
   },
-} as const satisfies Record<string, Endpoint>;
+} as const satisfies Record<EndpointName, Endpoint>;

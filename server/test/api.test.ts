@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
+import type { Message, Outcome, ParticipantRecord } from '@juegos/contract/api';
 import { buildServer } from '../src/app.ts';
 import { ensureReportCredentials } from '../src/credentials.ts';
 import { createPasswordHasher } from '../src/passwords.ts';
@@ -75,7 +76,7 @@ for (const backend of BACKENDS) {
       const found = await lookup(body.dni as string);
       assert.equal(found.statusCode, 200);
       assert.equal(found.headers['content-type'], JSON_TYPE);
-      const record = found.json() as Record<string, unknown>;
+      const record = found.json<Record<string, unknown>>();
       assert.deepEqual(Object.keys(record), [
         'nombres_apellidos',
         'fecha_nacimiento',
@@ -103,7 +104,7 @@ for (const backend of BACKENDS) {
       const again = await post('/api/registros', { ...body, nombres_apellidos: 'Otra Persona' });
       assert.equal(again.statusCode, 409);
       assert.equal(again.body, '{"success":false,"message":"El DNI ingresado ya está registrado."}');
-      assert.equal((await lookup(body.dni as string)).json().nombres_apellidos, 'José Ñáñez Óscar');
+      assert.equal((await lookup(body.dni as string)).json<ParticipantRecord>().nombres_apellidos, 'José Ñáñez Óscar');
     });
 
     const refusals: Array<[string, Record<string, unknown>, RegExp]> = [
@@ -143,8 +144,8 @@ for (const backend of BACKENDS) {
         const body = registration(change);
         const res = await post('/api/registros', body);
         assert.equal(res.statusCode, 400);
-        assert.equal(res.json().success, false);
-        assert.match(res.json().message, message);
+        assert.equal(res.json<Outcome>().success, false);
+        assert.match(res.json<Outcome>().message, message);
         if (/^\d{8}$/.test(body.dni as string)) assert.equal((await lookup(body.dni as string)).statusCode, 404);
       });
     }
@@ -191,7 +192,7 @@ for (const backend of BACKENDS) {
         });
         assert.equal(res.statusCode, 400);
         assert.equal(res.headers['content-type'], JSON_TYPE);
-        assert.equal(typeof res.json().message, 'string');
+        assert.equal(typeof res.json<Message>().message, 'string');
         assert.equal(await version(), before);
       });
     }
@@ -214,7 +215,7 @@ for (const backend of BACKENDS) {
         const res = await lookup(dni);
         assert.equal(res.statusCode, 404);
         assert.equal(res.headers['content-type'], JSON_TYPE);
-        assert.equal(typeof res.json().message, 'string');
+        assert.equal(typeof res.json<Message>().message, 'string');
       }
     });
 
@@ -251,7 +252,7 @@ for (const backend of BACKENDS) {
         assert.equal(res.body, '{"message":"Datos actualizados correctamente"}');
         assert.ok(BigInt(await version()) > BigInt(before));
 
-        const record = (await lookup(body.dni as string)).json();
+        const record = (await lookup(body.dni as string)).json<ParticipantRecord>();
         assert.equal(record.celular, '111222333');
         assert.equal(record.talla, 'M');
         assert.equal(record.categoria_organizacional, 'Gerencia de Administración y Finanzas');
@@ -286,7 +287,7 @@ for (const backend of BACKENDS) {
           const before = (await lookup(body.dni as string)).body;
           const res = await put({ ...asShown(body.dni as string), celular: '000', ...change });
           assert.equal(res.statusCode, status);
-          assert.equal(typeof res.json().message, 'string');
+          assert.equal(typeof res.json<Message>().message, 'string');
           assert.equal((await lookup(body.dni as string)).body, before);
         });
       }

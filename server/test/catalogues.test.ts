@@ -22,7 +22,7 @@ for (const backend of BACKENDS) {
     test('a change made behind the server is in every answer once the freshness bound has passed', async () => {
       const t = await createTestApp(backend);
       try {
-        const get = async () => (await t.app.inject('/api/ListaAreaGestion')).json() as unknown;
+        const get = async () => (await t.app.inject('/api/ListaAreaGestion')).json<unknown>();
         assert.deepEqual(await get(), areas(DEFAULT_AREAS));
 
         // Written on the database directly, as another process or server would.
@@ -51,7 +51,7 @@ for (const backend of BACKENDS) {
         await t.dbh.db.schema.alterTable('employment_conditions_away').renameTo('employment_conditions').execute();
         const back = await t.app.inject('/api/ListaCondicionLaboral');
         assert.equal(back.statusCode, 200);
-        assert.equal((back.json() as unknown[]).length > 0, true);
+        assert.equal(back.json<unknown[]>().length > 0, true);
       } finally {
         await t.close();
       }

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
+import type { Message } from '@juegos/contract/api';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { createTestApp, registration, type TestApp } from './helpers.ts';
 
@@ -103,7 +104,10 @@ describe('slow clients', () => {
     assert.ok(timedOut.length > 0);
     for (const a of timedOut) {
       assert.match(a.headers, /content-type: application\/json; charset=utf-8/);
-      assert.equal(JSON.parse(a.body).message, 'La solicitud tardó demasiado en llegar completa; vuelva a intentarlo.');
+      assert.equal(
+        (JSON.parse(a.body) as Message).message,
+        'La solicitud tardó demasiado en llegar completa; vuelva a intentarlo.',
+      );
     }
   });
 
@@ -115,7 +119,10 @@ describe('slow clients', () => {
     assert.equal(refused.length, 10);
     const answer = parseAnswer(refused[0]!.answer());
     assert.equal(answer.status, 503);
-    assert.equal(JSON.parse(answer.body).message, 'Demasiadas conexiones abiertas desde su dirección. Intente más tarde.');
+    assert.equal(
+      (JSON.parse(answer.body) as Message).message,
+      'Demasiadas conexiones abiertas desde su dirección. Intente más tarde.',
+    );
 
     const other = await fetch(`http://127.0.0.1:${port}/api/ListaAreaGestion`);
     assert.equal(other.status, 200);
@@ -225,7 +232,7 @@ describe('registration bursts', () => {
     assert.equal(statuses.filter((s) => s === 429).length, 20);
     for (const [i, answer] of answers.entries()) {
       assert.equal(await isStored(bodies[i]!.dni), answer.statusCode === 200);
-      if (answer.statusCode === 429) assert.equal(answer.json().message, 'Demasiadas solicitudes. Intente más tarde.');
+      if (answer.statusCode === 429) assert.equal(answer.json<Message>().message, 'Demasiadas solicitudes. Intente más tarde.');
     }
   });
 

@@ -81,7 +81,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
 export async function freshDatabase(
   backend: Backend,
   adminUrl: string = process.env.TEST_DATABASE_URL ?? '',
-): Promise<{ dbh: DatabaseHandle; location: Pick<Settings, 'databaseUrl' | 'dataDir'>; cleanup(): Promise<void> }> {
+): Promise<{ dbh: DatabaseHandle; location: Pick<Settings, 'databaseUrl' | 'dataDir'>; cleanup: () => Promise<void> }> {
   if (backend === 'embedded') adminUrl = await embeddedAdminUrl();
   const name = `jm_test_${process.pid}_${randomBytes(4).toString('hex')}`;
   const admin = new pg.Client({ connectionString: adminUrl });
@@ -95,7 +95,7 @@ export async function freshDatabase(
   return {
     dbh,
     location: { databaseUrl: url.toString(), dataDir: '' },
-    async cleanup() {
+    cleanup: async () => {
       await dbh.close();
       const drop = new pg.Client({ connectionString: adminUrl });
       await drop.connect();

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import type { Message, ParticipantRecord } from '@juegos/contract/api';
 import { sql } from 'kysely';
 import { readDataVersion } from '../src/db/data-version.ts';
 import { BACKENDS, basic, createTestApp, registration, REPORT_PASSWORD, REPORT_USER, type TestApp } from './helpers.ts';
@@ -416,7 +417,7 @@ for (const backend of BACKENDS) {
         const res = await t.app.inject({ method, url, payload, headers: { 'content-type': contentType } });
         assert.equal(res.statusCode, status, res.body);
         assert.equal(res.headers['content-type'], JSON_TYPE);
-        assert.match(res.json().message, message);
+        assert.match(res.json<Message>().message, message);
         assert.equal(await version(), versionBefore);
         assert.equal(await participants(), countBefore);
         assert.equal(await stored(), recordBefore);
@@ -433,7 +434,9 @@ for (const backend of BACKENDS) {
         headers: { 'content-type': 'application/json; charset="UTF-8"' },
       });
       assert.equal(res.statusCode, 200, res.body);
-      const record = (await t.app.inject({ method: 'POST', url: '/api/consulta_validacion', payload: { dni: body.dni } })).json();
+      const record = (
+        await t.app.inject({ method: 'POST', url: '/api/consulta_validacion', payload: { dni: body.dni } })
+      ).json<ParticipantRecord>();
       assert.equal(record.nombres_apellidos, name);
       assert.equal(record.correo, body.correo);
       const changed = await t.app.inject({

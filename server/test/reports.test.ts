@@ -176,7 +176,7 @@ for (const backend of BACKENDS) {
       const summary = wb.getWorksheet('Resumen')!;
       const counts = new Map<string, unknown>();
       summary.eachRow((row, n) => {
-        if (n > 1 && row.getCell(2).value) counts.set(`${row.getCell(1).value} / ${row.getCell(2).value}`, row.getCell(3).value);
+        if (n > 1 && row.getCell(2).value) counts.set(`${row.getCell(1).text} / ${row.getCell(2).text}`, row.getCell(3).value);
       });
       assert.deepEqual(Object.fromEntries(counts), {
         'Ajedrez(Damas y Varones) / Master': 1,
@@ -212,7 +212,7 @@ for (const backend of BACKENDS) {
       const first = await bytes(await service.download('xlsx'));
       const again = await service.download('xlsx');
       assert.ok(Buffer.isBuffer(again.body), 'served from the cache');
-      assert.ok(first.equals(again.body as Buffer));
+      assert.ok(first.equals(again.body));
 
       // As another server instance would: straight to the database, bumping the version in the same transaction.
       await dbh.db.transaction().execute(async (tx) => {
@@ -410,7 +410,10 @@ describe('reports a person can read', () => {
     const xlsx = await bytes(await createReportService(dbh).download('xlsx'));
     const wb = await readWorkbook(xlsx);
     assert.equal(wb.title, 'Reporte de Participantes');
-    assert.ok(wb.created instanceof Date && Math.abs(wb.created.getTime() - Date.now()) < 60_000, `created ${wb.created}`);
+    assert.ok(
+      wb.created instanceof Date && Math.abs(wb.created.getTime() - Date.now()) < 60_000,
+      `created ${String(wb.created)}`,
+    );
     const sheet = wb.getWorksheet('Participantes')!;
     assert.equal(sheet.pageSetup.orientation, 'landscape');
     assert.equal(sheet.pageSetup.fitToPage, true);

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { describe, test } from 'node:test';
+import type { ReportCounts } from '@juegos/contract/api';
 import zlib from 'node:zlib';
 import { buildServer } from '../src/app.ts';
 import { ensureReportCredentials } from '../src/credentials.ts';
@@ -127,7 +128,8 @@ describe('log levels', () => {
       const lines: Array<Record<string, unknown>> = [];
       const stream = new Writable({
         write(chunk: Buffer, _enc, done) {
-          for (const line of chunk.toString().split('\n')) if (line !== '') lines.push(JSON.parse(line));
+          for (const line of chunk.toString().split('\n'))
+            if (line !== '') lines.push(JSON.parse(line) as Record<string, unknown>);
           done();
         },
       });
@@ -191,14 +193,14 @@ for (const backend of BACKENDS) {
             Array.from({ length: 4 }, () => t.app.inject({ url: '/api/Reportes', headers: { authorization } })),
           );
           for (const s of stats) {
-            const { participantes, inscripciones } = s.json() as { participantes: number; inscripciones: number };
+            const { participantes, inscripciones } = s.json<ReportCounts>();
             seen.push([participantes, inscripciones]);
           }
         }
         await writers;
         assert.ok(seen.length > 4);
         for (const [participantes, inscripciones] of seen) assert.equal(inscripciones, 2 * participantes);
-        const last = (await t.app.inject({ url: '/api/Reportes', headers: { authorization } })).json();
+        const last = (await t.app.inject({ url: '/api/Reportes', headers: { authorization } })).json<ReportCounts>();
         assert.equal(last.participantes, 60);
         assert.equal(last.inscripciones, 120);
         assert.equal(last.por_disciplina.length, 2);

@@ -67,7 +67,7 @@ describe('two instances on one PostgreSQL with a shared Redis', { skip }, () => 
       });
       statuses.push(res.statusCode);
     }
-    assert.deepEqual(statuses, [...Array(8).fill(200), 429, 429]);
+    assert.deepEqual(statuses, [...Array<number>(8).fill(200), 429, 429]);
   });
 });
 

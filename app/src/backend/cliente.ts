@@ -4,6 +4,7 @@
  * never shows anything.
  */
 import type { DisciplineChoice, LoginBody, LookupBody, RegistrationBody, ReportFormat, UpdateBody } from '@juegos/contract/api';
+import { ROUTES } from '@juegos/contract/endpoints';
 import type { ParticipantData } from '../tipos';
 import { leerJsonOrdenado, type JsonObjeto, type JsonValor } from './json';
 import {
@@ -41,6 +42,9 @@ export interface Credenciales {
 export type Formato = ReportFormat;
 
 const JSON_UTF8 = 'application/json; charset=utf-8';
+
+/** The endpoints that take a body: every one but the GETs. */
+type RutaConCuerpo = Exclude<(typeof ROUTES)[keyof typeof ROUTES], { method: 'GET' }>;
 
 class LimiteAgotado extends Error {}
 
@@ -100,14 +104,19 @@ export class Backend {
     private readonly limites: Limites = LIMITES,
   ) {}
 
-  private post(path: string, cuerpo: unknown, method: 'POST' | 'PUT' = 'POST'): Promise<RespuestaHttp> {
+  /** A JSON body, sent as the given text, with the endpoint's own method. */
+  private enviar({ method, path }: RutaConCuerpo, cuerpoJson: string): Promise<RespuestaHttp> {
     const peticion: PeticionHttp = {
       method,
       url: this.baseUrl + path,
       headers: { 'Content-Type': JSON_UTF8 },
-      body: JSON.stringify(cuerpo),
+      body: cuerpoJson,
     };
     return this.transporte(peticion);
+  }
+
+  private post(ruta: RutaConCuerpo, cuerpo: unknown): Promise<RespuestaHttp> {
+    return this.enviar(ruta, JSON.stringify(cuerpo));
   }
 
   private get(path: string, authorization?: string): Promise<RespuestaHttp> {
@@ -120,10 +129,7 @@ export class Backend {
 
   async inicioSesion(dni: string, contrasena: string): Promise<ResultadoInicioSesion> {
     try {
-      const res = await conLimite(
-        this.post('/api/inicio_sesion', { dni, contrasena } satisfies LoginBody),
-        this.limites.inicioSesionMs,
-      );
+      const res = await conLimite(this.post(ROUTES.login, { dni, contrasena } satisfies LoginBody), this.limites.inicioSesionMs);
       return res.status === 200 ? { kind: 'accepted' } : { kind: 'refused', status: res.status, reason: res.reason };
     } catch (e) {
       return e instanceof LimiteAgotado ? { kind: 'timedOut' } : { kind: 'failed', error: textoDeFallo(e) };
@@ -146,7 +152,7 @@ export class Backend {
       disciplinas: disciplinas.map((d) => ({ nombre_disciplina: d.nombre_disciplina, categoria: d.categoria })),
     };
     try {
-      const res = await this.post('/api/registros', cuerpo);
+      const res = await this.post(ROUTES.register, cuerpo);
       const obj = exigirObjeto(leerJsonOrdenado(texto(res)));
       if (res.status === 200) {
         const success = miembro(obj, 'success');
@@ -162,7 +168,7 @@ export class Backend {
 
   async consultaValidacion(dni: string): Promise<ResultadoConsulta> {
     try {
-      const res = await this.post('/api/consulta_validacion', { dni } satisfies LookupBody);
+      const res = await this.post(ROUTES.lookup, { dni } satisfies LookupBody);
       if (res.status !== 200) return { kind: 'refused', status: res.status, reason: res.reason };
       const registro = exigirObjeto(leerJsonOrdenado(texto(res)));
       const lista = miembro(registro, 'disciplinas');
@@ -182,12 +188,7 @@ export class Backend {
   /** `cuerpoJson` is the exact text sent, so the caller can log what went out. */
   async actualizacion(cuerpoJson: string): Promise<ResultadoActualizacion> {
     try {
-      const res = await this.transporte({
-        method: 'PUT',
-        url: this.baseUrl + '/api/Actualizacion',
-        headers: { 'Content-Type': JSON_UTF8 },
-        body: cuerpoJson,
-      });
+      const res = await this.enviar(ROUTES.update, cuerpoJson);
       const bodyText = texto(res);
       return res.status === 200
         ? { kind: 'accepted', bodyText }
@@ -211,17 +212,17 @@ export class Backend {
   }
 
   listaCondicionLaboral(): Promise<ResultadoCatalogo> {
-    return this.catalogo('/api/ListaCondicionLaboral', 'regimen', (s) => s);
+    return this.catalogo(ROUTES.conditions.path, 'regimen', (s) => s);
   }
 
   /** Upper case by the Unicode default mapping, never the device's locale rules. */
   listaAreaGestion(): Promise<ResultadoCatalogo> {
-    return this.catalogo('/api/ListaAreaGestion', 'area_de_gestion', (s) => s.toUpperCase());
+    return this.catalogo(ROUTES.areas.path, 'area_de_gestion', (s) => s.toUpperCase());
   }
 
   async reportes(authorization: string): Promise<ResultadoAccesoReporte> {
     try {
-      const res = await conLimite(this.get('/api/Reportes', authorization), this.limites.reportesMs);
+      const res = await conLimite(this.get(ROUTES.reportCounts.path, authorization), this.limites.reportesMs);
       if (res.status === 200) return { kind: 'accepted' };
       if (res.status === 401) return { kind: 'rejected' };
       return { kind: 'refused', status: res.status, reason: res.reason };
@@ -233,7 +234,10 @@ export class Backend {
   /** The limit covers the whole answer, body included. */
   async descargaReporte(formato: Formato, authorization: string): Promise<ResultadoDescarga> {
     try {
-      const res = await conLimite(this.get(`/api/Reportes/download?format=${formato}`, authorization), this.limites.descargaMs);
+      const res = await conLimite(
+        this.get(`${ROUTES.reportDownload.path}?format=${formato}`, authorization),
+        this.limites.descargaMs,
+      );
       if (res.status !== 200) return { kind: 'refused', status: res.status, reason: res.reason };
       return { kind: 'accepted', bytes: res.body };
     } catch (e) {

@@ -2,8 +2,10 @@
  * The one place that touches the network. Every request gets a connection of
  * its own and the whole answer is read before anything classifies it.
  */
+import type { Method } from '@juegos/contract/endpoints';
 
-export type Metodo = 'GET' | 'POST' | 'PUT';
+/** The methods the contract's endpoints use. */
+export type Metodo = Method;
 
 export interface PeticionHttp {
   method: Metodo;
