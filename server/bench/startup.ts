@@ -81,7 +81,7 @@ async function timeToFirstAnswer(command: Command, dataDir: string): Promise<num
   const started = performance.now();
   const child = spawn(command.command, command.args, { cwd: root, env, stdio: ['ignore', 'ignore', 'pipe'] });
   let err = '';
-  child.stderr!.on('data', (chunk: Buffer) => (err += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
   try {
     for (;;) {
       const code = await status(port);
