@@ -62,6 +62,18 @@ async function burst(base: string, stopAfter: number, disrupt: () => void | Prom
   return { acknowledged, refusals };
 }
 
+/** PostgreSQL's crash recovery after a kill takes as long as it takes on a busy machine; the check waits for it. */
+async function untilHealthy(base: string): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    const res = await fetch(`${base}/healthz`).catch(() => undefined);
+    await res?.text();
+    if (res?.status === 200) return;
+    assert.ok(Date.now() < deadline, `the database came back within a minute (last: ${res?.status ?? 'no answer'})`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
 async function missing(base: string, dnis: string[]): Promise<string[]> {
   const lost: string[] = [];
   for (const dni of dnis) {
@@ -136,6 +148,7 @@ describe('durability on the embedded PostgreSQL', () => {
       assert.ok(refusals.length > 0, 'requests came while PostgreSQL was down');
       const unexpected = refusals.filter((r) => r !== `503 ${JSON.stringify({ message: DATABASE_UNAVAILABLE })}`);
       assert.deepEqual(unexpected, []);
+      await untilHealthy(server.base);
       assert.deepEqual(await missing(server.base, acknowledged), []);
       assert.equal((await post(server.base, '/api/registros', registration())).status, 200);
     } finally {
