@@ -294,7 +294,7 @@ async function main(): Promise<void> {
       : [
           markdownTable(
             'Logins during a flood of duplicate registrations',
-            'Median of 60 logins while 50 clients send registrations of a DNI already taken, back to back, against the same logins while as many clients read the catalogue (`server/bench/login-burst.ts`).',
+            '60 logins while 50 keep-alive connections from one address send registrations of a DNI already taken (a burst of 600 beside each login, then back to back for as long as the logins last), at the default rate limits, against the same logins on the idle server and beside as many catalogue reads, in the same run; the load comes from a process of its own (`server/bench/login-burst.ts`).',
             loginBurstTable(burstRows),
             1,
           ),

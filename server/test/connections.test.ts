@@ -229,6 +229,25 @@ describe('registration bursts', () => {
     }
   });
 
+  test('an address past its limit is refused before its body is read', async () => {
+    // 10.0.0.5 spent its registrations above; each of these bodies would otherwise get a 400 or a 415.
+    const cases = [
+      { payload: '{"dni": ', headers: { 'content-type': 'application/json' } },
+      { payload: 'x'.repeat(70 * 1024), headers: { 'content-type': 'application/json' } },
+      { payload: 'dni=12345678', headers: { 'content-type': 'application/x-www-form-urlencoded' } },
+      { payload: JSON.stringify({ ...registration(), sobra: 1 }), headers: { 'content-type': 'application/json' } },
+    ];
+    for (const { payload, headers } of cases) {
+      const answer = await t.app.inject({ method: 'POST', url: '/api/registros', payload, headers, remoteAddress: '10.0.0.5' });
+      assert.equal(answer.statusCode, 429, payload.slice(0, 20));
+      assert.equal(answer.json().message, 'Demasiadas solicitudes. Intente más tarde.');
+      assert.ok(Number(answer.headers['retry-after']) >= 1);
+    }
+    const fresh = registration();
+    assert.equal((await register(fresh, '10.0.0.5')).statusCode, 429);
+    assert.equal(await isStored(fresh.dni), false);
+  });
+
   test('one DNI is limited from any address; a taken DNI is refused with 409 until then', async () => {
     const body = registration();
     const statuses = [];

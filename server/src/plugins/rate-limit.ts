@@ -1,14 +1,7 @@
 import rateLimit from '@fastify/rate-limit';
-import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { RateLimitSettings, Settings } from '../settings.ts';
 import { TOO_MANY_REQUESTS } from './errors.ts';
-
-export class TooManyRequestsError extends Error {
-  readonly statusCode = 429;
-  constructor() {
-    super(TOO_MANY_REQUESTS);
-  }
-}
 
 /** Keys kept before expired windows are swept out. */
 const SWEEP_AT = 10_000;
@@ -85,27 +78,38 @@ export async function registerRateLimit(
   await app.register(rateLimit, { global: false, redis, nameSpace: `${settings.redisKeyPrefix}rl:` });
 }
 
+/** A hook that may answer on its own; usable as onRequest (before the body is read) or preHandler. */
+export type LimitHook = (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply | undefined>;
+
 /**
- * A pre-handler that counts the request against each key it is given (the
- * client address, the DNI in the body...) and refuses it once any of them is
- * over its limit. @fastify/rate-limit's own route hook runs once per request,
- * hence one limiter per key here.
+ * The refusal is sent from the hook itself rather than thrown: a flood of
+ * refused requests then costs no stack trace and no trip through the error
+ * handler. Asked in onRequest, the body of a refused request is never parsed.
+ */
+function refuse(reply: FastifyReply, waitSeconds: number): FastifyReply {
+  return reply.code(429).header('retry-after', waitSeconds).send({ message: TOO_MANY_REQUESTS });
+}
+
+/**
+ * A hook that counts the request against each key it is given (the client
+ * address, the DNI in the body...) and refuses it once any of them is over its
+ * limit. @fastify/rate-limit's own route hook runs once per request, hence one
+ * limiter per key here. Keys read from the body need it parsed: give those a
+ * hook of their own in preHandler, and the address one in onRequest.
  */
 export function limitBy(
   app: FastifyInstance,
   settings: RateLimitSettings,
   keys: ReadonlyArray<{ name: string; max: number; key: (req: FastifyRequest) => string }>,
-): preHandlerAsyncHookHandler {
+): LimitHook {
   const local = counters.get(app.server);
   if (local !== undefined) {
     return async (request, reply) => {
       for (const { name, max, key } of keys) {
         const wait = local.hit(`${name}:${key(request)}`, max, settings.windowMs);
-        if (wait !== undefined) {
-          reply.header('retry-after', wait);
-          throw new TooManyRequestsError();
-        }
+        if (wait !== undefined) return refuse(reply, wait);
       }
+      return undefined;
     };
   }
   const limiters = keys.map(({ name, max, key }) =>
@@ -121,10 +125,8 @@ export function limitBy(
         request.log.error({ err: error }, 'rate limit store unavailable; request not counted');
         continue;
       }
-      if (!result.isAllowed && result.isExceeded) {
-        reply.header('retry-after', result.ttlInSeconds);
-        throw new TooManyRequestsError();
-      }
+      if (!result.isAllowed && result.isExceeded) return refuse(reply, result.ttlInSeconds);
     }
+    return undefined;
   };
 }
