@@ -3,8 +3,7 @@
  * 50 keep-alive connections from one address, at the server's own default
  * rate limits, against the same logins on the idle server, in the same run:
  *
- * - burst: each login starts while a burst of 600 such registrations is on
- *   the wire (the burst is sent anew for every login);
+ * - burst: 600 such registrations sent as the logins start;
  * - flood: the duplicates arrive back to back for as long as the logins last;
  * - catalogue flood: as many catalogue reads instead, the cheapest API
  *   request: what any flood costs one event loop, shown as a second floor.
@@ -70,8 +69,9 @@ export interface LoginBurstResult {
   flood: PhaseResult;
   /** Answers to the duplicates of both phases by status. */
   duplicateStatuses: Record<string, number>;
-  /** Time one burst of BURST_SIZE took, median: a login longer than that also ran partly after it. */
+  /** How long the burst took to be answered, and the logins beside it. */
   burstMs: number;
+  burstLoginsMs: number;
   perAddress: number;
   perDni: number;
 }
@@ -130,14 +130,13 @@ export async function benchLoginBurst(kind: Backend, adminUrl?: string): Promise
 
     let phase = 0;
     const loop = monitorEventLoopDelay({ resolution: 1 });
-    /** One login per user, each from an address of its own; `during` runs beside each login. */
-    const logins = async (during?: () => Promise<() => Promise<void>>): Promise<PhaseResult> => {
+    /** One login per user, each from an address of its own. */
+    const logins = async (): Promise<PhaseResult> => {
       phase += 1;
       const times: number[] = [];
       loop.reset();
       loop.enable();
       for (const [i, dni] of users.entries()) {
-        const finish = during === undefined ? undefined : await during();
         const answer = await post(
           base,
           '/api/inicio_sesion',
@@ -146,7 +145,6 @@ export async function benchLoginBurst(kind: Backend, adminUrl?: string): Promise
         );
         if (answer.status !== 200) throw new Error(`login answered ${answer.status}`);
         times.push(answer.ms);
-        await finish?.();
       }
       loop.disable();
       return {
@@ -182,15 +180,13 @@ export async function benchLoginBurst(kind: Backend, adminUrl?: string): Promise
       { base, path: '/api/ListaAreaGestion', connections: BURST_CONNECTIONS, localAddress: '127.0.0.9' },
       () => logins(),
     );
-    const burstTimes: number[] = [];
-    const burst = await logins(async () => {
-      const { done } = await flood.start({ ...duplicate, total: BURST_SIZE });
-      return async () => {
-        const result = await done;
-        burstTimes.push(result.ms);
-        tally(result);
-      };
-    });
+    // One burst, sent as the logins start; its length against theirs shows how much of them it covered.
+    const burstStarted = performance.now();
+    const burstRun = await flood.start({ ...duplicate, total: BURST_SIZE });
+    const burst = await logins();
+    const loginsMs = performance.now() - burstStarted;
+    const burstDone = await burstRun.done;
+    tally(burstDone);
     const floodRun = await sustained(duplicate, () => logins());
     tally(floodRun.done);
 
@@ -204,7 +200,8 @@ export async function benchLoginBurst(kind: Backend, adminUrl?: string): Promise
       burst,
       flood: floodRun.result,
       duplicateStatuses,
-      burstMs: quantile(burstTimes, 0.5),
+      burstMs: burstDone.ms,
+      burstLoginsMs: loginsMs,
       perAddress: settings.rateLimit.perAddress,
       perDni: settings.rateLimit.perDni,
     };
@@ -224,7 +221,10 @@ export function loginBurstTable(rows: LoginBurstResult[]): string {
   for (const r of rows) {
     const phases: Array<[string, PhaseResult]> = [
       ['idle', r.idle],
-      [`each beside a burst of ${BURST_SIZE} duplicates (a burst took ${ms(r.burstMs)})`, r.burst],
+      [
+        `beside a burst of ${BURST_SIZE} duplicates (answered in ${ms(r.burstMs)}; the logins took ${ms(r.burstLoginsMs)})`,
+        r.burst,
+      ],
       ['during a flood of duplicates', r.flood],
       ['during as many catalogue reads (floor)', r.catalogueFlood],
     ];
@@ -238,7 +238,7 @@ export function loginBurstTable(rows: LoginBurstResult[]): string {
       const duplicates = name.includes('duplicates');
       lines.push(
         `| ${r.database} | ${name} | ${ms(p.medianMs)} | ${ms(p.p90Ms)} | ${ratio.toFixed(2)}× | ` +
-          `${ms(p.loopP50Ms)} / ${ms(p.loopP99Ms)} | ${name.startsWith('each') ? answered : ''} | ` +
+          `${ms(p.loopP50Ms)} / ${ms(p.loopP99Ms)} | ${name.startsWith('beside a burst') ? answered : ''} | ` +
           `${duplicates ? `≤ ${LOGIN_BURST_GOAL}× idle: ${ratio <= LOGIN_BURST_GOAL ? 'met' : 'missed'}` : ''} |`,
       );
     }

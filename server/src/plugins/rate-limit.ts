@@ -1,3 +1,4 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { RateLimitSettings, Settings } from '../settings.ts';
@@ -90,6 +91,33 @@ function refuse(reply: FastifyReply, waitSeconds: number): FastifyReply {
   return reply.code(429).header('retry-after', waitSeconds).send({ message: TOO_MANY_REQUESTS });
 }
 
+/** Refusals held at once per client address; past it they are sent at once, so pipelined requests hold no more. */
+const MAX_HELD_PER_ADDRESS = 64;
+const held = new Map<string, number>();
+
+/**
+ * A client that sends its next request as soon as the last one is answered
+ * would turn a quick refusal into a flood that keeps the event loop busy and
+ * every other request waiting. Holding the refusal a while paces such a client
+ * to one request per hold per connection, and its connections are already
+ * capped per address.
+ */
+async function holdThenRefuse(request: FastifyRequest, reply: FastifyReply, waitSeconds: number, holdMs: number) {
+  const address = request.ip;
+  const holding = held.get(address) ?? 0;
+  if (holdMs > 0 && holding < MAX_HELD_PER_ADDRESS) {
+    held.set(address, holding + 1);
+    try {
+      await sleep(holdMs);
+    } finally {
+      const left = (held.get(address) ?? 1) - 1;
+      if (left === 0) held.delete(address);
+      else held.set(address, left);
+    }
+  }
+  return refuse(reply, waitSeconds);
+}
+
 /**
  * A hook that counts the request against each key it is given (the client
  * address, the DNI in the body...) and refuses it once any of them is over its
@@ -101,13 +129,14 @@ export function limitBy(
   app: FastifyInstance,
   settings: RateLimitSettings,
   keys: ReadonlyArray<{ name: string; max: number; key: (req: FastifyRequest) => string }>,
+  { holdMs = 0 }: { holdMs?: number } = {},
 ): LimitHook {
   const local = counters.get(app.server);
   if (local !== undefined) {
     return async (request, reply) => {
       for (const { name, max, key } of keys) {
         const wait = local.hit(`${name}:${key(request)}`, max, settings.windowMs);
-        if (wait !== undefined) return refuse(reply, wait);
+        if (wait !== undefined) return holdMs > 0 ? holdThenRefuse(request, reply, wait, holdMs) : refuse(reply, wait);
       }
       return undefined;
     };
@@ -125,7 +154,9 @@ export function limitBy(
         request.log.error({ err: error }, 'rate limit store unavailable; request not counted');
         continue;
       }
-      if (!result.isAllowed && result.isExceeded) return refuse(reply, result.ttlInSeconds);
+      if (!result.isAllowed && result.isExceeded) {
+        return holdMs > 0 ? holdThenRefuse(request, reply, result.ttlInSeconds, holdMs) : refuse(reply, result.ttlInSeconds);
+      }
     }
     return undefined;
   };

@@ -16,14 +16,19 @@ function refuse(message: string) {
 }
 
 const DUPLICATE = 'El DNI ingresado ya está registrado.';
+const REFUSAL_HOLD_MS = 1000;
 
 export async function registrosRoutes(app: FastifyInstance, { db, hasher, settings }: RouteContext): Promise<void> {
   // Every registration costs a password hash; the limits keep a flood of them from slowing everyone's sign-in.
   // The address is counted before the body is read, so a flood from one address past its limit costs no parsing,
-  // no validation and no database; the DNI needs the parsed body.
-  const addressLimit = limitBy(app, settings.rateLimit, [
-    { name: 'register-address', max: settings.rateLimit.perAddress, key: (req) => req.ip },
-  ]);
+  // no validation and no database; the DNI needs the parsed body. Its refusals are held a second, which paces a
+  // client that retries at once.
+  const addressLimit = limitBy(
+    app,
+    settings.rateLimit,
+    [{ name: 'register-address', max: settings.rateLimit.perAddress, key: (req) => req.ip }],
+    { holdMs: REFUSAL_HOLD_MS },
+  );
   const dniLimit = limitBy(app, settings.rateLimit, [
     { name: 'register-dni', max: settings.rateLimit.perDni, key: (req) => bodyDni(req.body) },
   ]);
