@@ -221,18 +221,18 @@ export function loginBurstTable(rows: LoginBurstResult[]): string {
   for (const r of rows) {
     const phases: Array<[string, PhaseResult]> = [
       ['idle', r.idle],
-      [
-        `beside a burst of ${BURST_SIZE} duplicates (answered in ${ms(r.burstMs)}; the logins took ${ms(r.burstLoginsMs)})`,
-        r.burst,
-      ],
+      [`beside a burst of ${BURST_SIZE} duplicates`, r.burst],
       ['during a flood of duplicates', r.flood],
       ['during as many catalogue reads (floor)', r.catalogueFlood],
     ];
     const answered =
+      `the burst answered in ${(r.burstMs / 1000).toFixed(1)} s, the logins beside it took ${(r.burstLoginsMs / 1000).toFixed(1)} s; ` +
+      `burst and flood: ` +
       Object.entries(r.duplicateStatuses)
         .sort()
         .map(([status, n]) => `${n} × ${status}`)
-        .join(', ') + ` (limits ${r.perAddress}/address, ${r.perDni}/DNI a minute)`;
+        .join(', ') +
+      ` (limits ${r.perAddress}/address, ${r.perDni}/DNI a minute)`;
     for (const [name, p] of phases) {
       const ratio = p.medianMs / r.idle.medianMs;
       const duplicates = name.includes('duplicates');
