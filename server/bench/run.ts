@@ -279,14 +279,14 @@ async function main(): Promise<void> {
       await cleanup();
     }
   }
-  await closeSharedEmbedded();
-
   if (runs('burst')) {
     for (const kind of kinds) {
       log(`${kind}: logins during a flood of duplicate registrations…`);
       burstRows.push(await benchLoginBurst(kind, serverUrl));
     }
   }
+  // After the burst too, which takes a database of its own: a cluster left running keeps the process alive.
+  await closeSharedEmbedded();
 
   const tables = [
     startupTable(startupRows),
@@ -307,9 +307,9 @@ async function main(): Promise<void> {
       : [
           markdownTable(
             'Logins during a flood of duplicate registrations',
-            'Median of 60 logins while 50 clients send registrations of a DNI already taken, back to back, against the same logins while as many clients read the catalogue (`server/bench/login-burst.ts`).',
+            '60 logins while 50 keep-alive connections from one address send registrations of a DNI already taken (one burst of 600 sent as the logins start, then back to back for as long as the logins last), at the default rate limits, against the same logins on the idle server and beside as many catalogue reads, in the same run; the load comes from a process of its own (`server/bench/login-burst.ts`).',
             loginBurstTable(burstRows),
-            1,
+            2,
           ),
         ]),
   ].filter((t) => t.rows.length > 0);

@@ -236,6 +236,45 @@ describe('registration bursts', () => {
     }
   });
 
+  test('an address past its limit is refused before its body is read', async () => {
+    // 10.0.0.5 spent its registrations above; each of these bodies would otherwise get a 400 or a 415.
+    const cases = [
+      { payload: '{"dni": ', headers: { 'content-type': 'application/json' } },
+      { payload: 'x'.repeat(70 * 1024), headers: { 'content-type': 'application/json' } },
+      { payload: 'dni=12345678', headers: { 'content-type': 'application/x-www-form-urlencoded' } },
+      { payload: JSON.stringify({ ...registration(), sobra: 1 }), headers: { 'content-type': 'application/json' } },
+    ];
+    const answers = await Promise.all(
+      cases.map(({ payload, headers }) =>
+        t.app.inject({ method: 'POST', url: '/api/registros', payload, headers, remoteAddress: '10.0.0.5' }),
+      ),
+    );
+    for (const [i, answer] of answers.entries()) {
+      assert.equal(answer.statusCode, 429, cases[i]!.payload.slice(0, 20));
+      assert.equal(answer.json().message, 'Demasiadas solicitudes. Intente más tarde.');
+      assert.ok(Number(answer.headers['retry-after']) >= 1);
+    }
+    const fresh = registration();
+    assert.equal((await register(fresh, '10.0.0.5')).statusCode, 429);
+    assert.equal(await isStored(fresh.dni), false);
+  });
+
+  test('refusals are held back, but no more of them at once than an address may hold connections', async () => {
+    const address = '10.0.0.77';
+    // Malformed bodies spend the address's registrations as well as valid ones.
+    for (let i = 0; i < 10; i++) assert.equal((await register({}, address)).statusCode, 400);
+    const order: number[] = [];
+    const send = (i: number) =>
+      register(registration(), address).then((answer) => {
+        order.push(i);
+        return answer.statusCode;
+      });
+    const held = Array.from({ length: 64 }, (_, i) => send(i));
+    const statuses = await Promise.all([...held, send(64)]);
+    assert.deepEqual(new Set(statuses), new Set([429]));
+    assert.equal(order[0], 64, 'the refusal past the held ones is answered first');
+  });
+
   test('one DNI is limited from any address; a taken DNI is refused with 409 until then', async () => {
     const body = registration();
     const statuses = [];

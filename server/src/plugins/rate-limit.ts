@@ -1,14 +1,8 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import rateLimit from '@fastify/rate-limit';
-import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { RateLimitSettings, Settings } from '../settings.ts';
 import { TOO_MANY_REQUESTS } from './errors.ts';
-
-export class TooManyRequestsError extends Error {
-  readonly statusCode = 429;
-  constructor() {
-    super(TOO_MANY_REQUESTS);
-  }
-}
 
 /** Keys kept before expired windows are swept out. */
 const SWEEP_AT = 10_000;
@@ -85,27 +79,66 @@ export async function registerRateLimit(
   await app.register(rateLimit, { global: false, redis, nameSpace: `${settings.redisKeyPrefix}rl:` });
 }
 
+/** A hook that may answer on its own; usable as onRequest (before the body is read) or preHandler. */
+export type LimitHook = (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply | undefined>;
+
 /**
- * A pre-handler that counts the request against each key it is given (the
- * client address, the DNI in the body...) and refuses it once any of them is
- * over its limit. @fastify/rate-limit's own route hook runs once per request,
- * hence one limiter per key here.
+ * The refusal is sent from the hook itself rather than thrown: a flood of
+ * refused requests then costs no stack trace and no trip through the error
+ * handler. Asked in onRequest, the body of a refused request is never parsed.
+ */
+function refuse(reply: FastifyReply, waitSeconds: number): FastifyReply {
+  return reply.code(429).header('retry-after', waitSeconds).send({ message: TOO_MANY_REQUESTS });
+}
+
+/** Refusals held at once per client address; past it they are sent at once, so pipelined requests hold no more. */
+const MAX_HELD_PER_ADDRESS = 64;
+const held = new Map<string, number>();
+
+/**
+ * A client that sends its next request as soon as the last one is answered
+ * would turn a quick refusal into a flood that keeps the event loop busy and
+ * every other request waiting. Holding the refusal a while paces such a client
+ * to one request per hold per connection, and its connections are already
+ * capped per address.
+ */
+async function holdThenRefuse(request: FastifyRequest, reply: FastifyReply, waitSeconds: number, holdMs: number) {
+  const address = request.ip;
+  const holding = held.get(address) ?? 0;
+  if (holdMs > 0 && holding < MAX_HELD_PER_ADDRESS) {
+    held.set(address, holding + 1);
+    try {
+      await sleep(holdMs);
+    } finally {
+      const left = (held.get(address) ?? 1) - 1;
+      if (left === 0) held.delete(address);
+      else held.set(address, left);
+    }
+  }
+  return refuse(reply, waitSeconds);
+}
+
+/**
+ * A hook that counts the request against each key it is given (the client
+ * address, the DNI in the body...) and refuses it once any of them is over its
+ * limit. @fastify/rate-limit's own route hook runs once per request, hence one
+ * limiter per key here. Keys read from the body need it parsed: give those a
+ * hook of their own in preHandler, and the address one in onRequest.
  */
 export function limitBy(
   app: FastifyInstance,
   settings: RateLimitSettings,
   keys: ReadonlyArray<{ name: string; max: number; key: (req: FastifyRequest) => string }>,
-): preHandlerAsyncHookHandler {
+  { holdMs = 0 }: { holdMs?: number } = {},
+): LimitHook {
   const local = counters.get(app.server);
   if (local !== undefined) {
     return async (request, reply) => {
       for (const { name, max, key } of keys) {
         const wait = local.hit(`${name}:${key(request)}`, max, settings.windowMs);
-        if (wait !== undefined) {
-          reply.header('retry-after', wait);
-          throw new TooManyRequestsError();
-        }
+        if (wait !== undefined) return holdMs > 0 ? holdThenRefuse(request, reply, wait, holdMs) : refuse(reply, wait);
       }
+      return undefined;
     };
   }
   const limiters = keys.map(({ name, max, key }) =>
@@ -122,9 +155,9 @@ export function limitBy(
         continue;
       }
       if (!result.isAllowed && result.isExceeded) {
-        reply.header('retry-after', result.ttlInSeconds);
-        throw new TooManyRequestsError();
+        return holdMs > 0 ? holdThenRefuse(request, reply, result.ttlInSeconds, holdMs) : refuse(reply, result.ttlInSeconds);
       }
     }
+    return undefined;
   };
 }

@@ -16,15 +16,28 @@ function refuse(message: string) {
 }
 
 const DUPLICATE = 'El DNI ingresado ya está registrado.';
+const REFUSAL_HOLD_MS = 1000;
 
 export async function registrosRoutes(app: FastifyInstance, { db, hasher, settings }: RouteContext): Promise<void> {
   // Every registration costs a password hash; the limits keep a flood of them from slowing everyone's sign-in.
-  const limit = limitBy(app, settings.rateLimit, [
-    { name: 'register-address', max: settings.rateLimit.perAddress, key: (req) => req.ip },
+  // The address is counted before the body is read, so a flood from one address past its limit costs no parsing,
+  // no validation and no database; the DNI needs the parsed body. Its refusals are held a second, which paces a
+  // client that retries at once.
+  const addressLimit = limitBy(
+    app,
+    settings.rateLimit,
+    [{ name: 'register-address', max: settings.rateLimit.perAddress, key: (req) => req.ip }],
+    { holdMs: REFUSAL_HOLD_MS },
+  );
+  const dniLimit = limitBy(app, settings.rateLimit, [
     { name: 'register-dni', max: settings.rateLimit.perDni, key: (req) => bodyDni(req.body) },
   ]);
 
-  const options = { schema: { body: register.body, response: register.response }, preHandler: limit };
+  const options = {
+    schema: { body: register.body, response: register.response },
+    onRequest: addressLimit,
+    preHandler: dniLimit,
+  };
   app.withTypeProvider<TypeBoxTypeProvider>().post(register.path, options, async (request, reply) => {
     const body = request.body;
 
