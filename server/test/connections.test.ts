@@ -251,7 +251,7 @@ describe('registration bursts', () => {
     );
     for (const [i, answer] of answers.entries()) {
       assert.equal(answer.statusCode, 429, cases[i]!.payload.slice(0, 20));
-      assert.equal(answer.json().message, 'Demasiadas solicitudes. Intente más tarde.');
+      assert.equal(answer.json<Message>().message, 'Demasiadas solicitudes. Intente más tarde.');
       assert.ok(Number(answer.headers['retry-after']) >= 1);
     }
     const fresh = registration();
