@@ -41,6 +41,23 @@ flujo('a refused login shows the error text and keeps the inputs', async () => {
   await p.context().close();
 });
 
+flujo('the icon font is fetched once, from the page head, and is the one the icons use', async () => {
+  const p = await nuevaPagina(navegador, url);
+  await p.waitForFunction(() => document.fonts.status === 'loaded');
+  const fuentes = await p.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .filter((e) => /\/iconos\.[0-9a-f]+\.ttf$/.test(new URL(e.name).pathname))
+      .map((e) => (e as PerformanceResourceTiming).initiatorType),
+  );
+  // A preload the font face did not take would show as a second fetch, from the style sheet.
+  assert.deepEqual(fuentes, ['link']);
+  assert.ok(
+    await p.evaluate(() => [...document.fonts].some((f) => f.family.replace(/"/g, '') === 'iconos-app' && f.status === 'loaded')),
+  );
+  await p.context().close();
+});
+
 flujo('the DNI input takes eight characters at most', async () => {
   const p = await nuevaPagina(navegador, url);
   await p.getByLabel('Ingrese su DNI', { exact: true }).pressSequentially('123456789');

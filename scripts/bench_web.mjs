@@ -3,9 +3,12 @@ import { spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 
+import { ensureServerBuild } from './server_build.mjs';
 import { ensureWebBuild, ROOT } from './web_build.mjs';
 
+// The pages are served by the compiled server, as in the flows.
 ensureWebBuild();
+ensureServerBuild();
 
 const dir = join(ROOT, 'e2e');
 const tsx = createRequire(join(dir, 'package.json')).resolve('tsx');

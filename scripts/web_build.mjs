@@ -1,10 +1,11 @@
 // Builds the web app when its build is missing or older than its sources, and
 // leaves a brotli and a gzip copy beside each file worth compressing, so that
 // the server sends them as they are instead of compressing on every request.
+// After the export, two changes for the first load (see prepareForLoad).
 // `node scripts/web_build.mjs` (npm run build:web) builds anew.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { extname, join } from 'node:path';
+import { extname, join, relative, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
@@ -70,6 +71,35 @@ export function precompress(dir = DIST) {
   }
 }
 
+// V8 compiles a function on its first call, on the page's one thread, unless
+// the script asks up front to have them all compiled as it streams in. The
+// bundle's functions are mostly run while the login page starts, and the
+// comment only counts on the script's first line.
+const COMPILE_ALL = '//# allFunctionsCalledOnLoad';
+// Only an icon whose font is in draws anything; fetched from the page's head,
+// the font is in by the time the bundle has run, instead of being asked for
+// once the first icons are laid out.
+const ICON_FONT = /^iconos\.[0-9a-f]+\.ttf$/;
+
+/** Marks the bundles for eager compilation and preloads the icon font from the page; running it twice changes nothing. */
+export function prepareForLoad(dir = DIST) {
+  const files = filesUnder(dir);
+  for (const file of files.filter((f) => f.startsWith(join(dir, '_expo', 'static', 'js', 'web', sep)) && f.endsWith('.js'))) {
+    const code = readFileSync(file, 'utf8');
+    if (!code.startsWith(COMPILE_ALL)) writeFileSync(file, `${COMPILE_ALL}\n${code}`);
+  }
+  const fonts = files.filter((f) => ICON_FONT.test(f.slice(f.lastIndexOf(sep) + 1)));
+  if (fonts.length !== 1) throw new Error(`Se esperaba una fuente de iconos en la construcción web, hay ${fonts.length}.`);
+  const href = `/${relative(dir, fonts[0]).split(sep).join('/')}`;
+  const page = join(dir, 'index.html');
+  const html = readFileSync(page, 'utf8');
+  if (html.includes(`href="${href}"`)) return;
+  // Fonts are fetched in CORS mode: without crossorigin the preload would not be the fetch the font uses.
+  const link = `<link rel="preload" href="${href}" as="font" type="font/ttf" crossorigin />`;
+  if (!html.includes('</head>')) throw new Error('index.html de la construcción web sin </head>.');
+  writeFileSync(page, html.replace('</head>', `${link}</head>`));
+}
+
 export function ensureWebBuild({ force = false } = {}) {
   if (!force && !webBuildIsStale()) {
     precompress();
@@ -89,6 +119,7 @@ export function ensureWebBuild({ force = false } = {}) {
     console.error('No se pudo construir la aplicación web.');
     process.exit(r.status ?? 1);
   }
+  prepareForLoad();
   precompress();
 }
 

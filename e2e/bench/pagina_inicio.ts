@@ -6,7 +6,9 @@
  * second and a third one in the same browser profile (Chromium writes its
  * cache of compiled scripts on a script's second run and reads it from the
  * third on), pages and builds taking turns, and the medians are printed with
- * their ratio to the floor.
+ * their ratio to the floor. The profile is a folder on disk, as a user's is:
+ * a browser's private (in-memory) profile keeps no compiled scripts, so its
+ * repeat visits would compile everything again.
  *
  * Usable: the DNI field is in the page and enabled, no font is still loading,
  * and the field's icons are drawn. Time is counted from the start of the
@@ -16,9 +18,9 @@ import { cp, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { BrowserContext, Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 
-import { abrirNavegador } from '../lib/navegador.ts';
+import { buscarChromium, OPCIONES_CHROMIUM } from '../lib/navegador.ts';
 import { ServidorReal, WEB_DIST } from '../lib/servidor_real.ts';
 
 const REPETICIONES = Number(process.env.BENCH_REPETICIONES ?? 5);
@@ -123,7 +125,7 @@ async function main(): Promise<void> {
   // BENCH_WEB_DIR: builds to compare, separated by commas; app/dist unless told.
   const builds = (process.env.BENCH_WEB_DIR ?? WEB_DIST).split(',').filter(Boolean);
   const servidores: { url: string; cerrar: () => Promise<void> }[] = [];
-  const navegador = await abrirNavegador();
+  let version = '';
   try {
     for (const build of builds) servidores.push(await servir(build));
     const objetivos: Objetivo[] = [
@@ -137,14 +139,22 @@ async function main(): Promise<void> {
     // A first round that is not counted warms the servers and the browser itself; then the pages take turns.
     for (let ronda = -1; ronda < REPETICIONES; ronda++) {
       for (const o of objetivos) {
-        const contexto = await navegador.newContext({ viewport: { width: 412, height: 860 }, locale: 'es-PE' });
+        const perfil = await mkdtemp(join(tmpdir(), 'juegos-bench-perfil-'));
+        const contexto = await chromium.launchPersistentContext(perfil, {
+          executablePath: buscarChromium(),
+          ...OPCIONES_CHROMIUM,
+          viewport: { width: 412, height: 860 },
+          locale: 'es-PE',
+        });
         try {
+          version = contexto.browser()?.version() ?? version;
           for (const vez of VECES) {
             const visita = await visitar(contexto, o.url, o.lista);
             if (ronda >= 0) o.medidas[vez].push(visita);
           }
         } finally {
           await contexto.close();
+          await rm(perfil, { recursive: true, force: true });
         }
       }
     }
@@ -156,7 +166,7 @@ async function main(): Promise<void> {
       return `${ms.toFixed(0)} ms (${ratio.toFixed(1)})`;
     };
     console.log(
-      `Usable, CPU throttled ${FRENO_CPU}×, medians of ${REPETICIONES}, ratio to the floor in brackets (Chromium ${navegador.version()})`,
+      `Usable, CPU throttled ${FRENO_CPU}×, medians of ${REPETICIONES}, ratio to the floor in brackets (Chromium ${version || 'unknown'})`,
     );
     console.log(`| page | ${VECES.map((v) => NOMBRE_VEZ[v]).join(' | ')} | bytes over the network, first visit |`);
     console.log(`|---|${VECES.map(() => '---:|').join('')}---:|`);
@@ -170,7 +180,6 @@ async function main(): Promise<void> {
       console.log(`${o.nombre}, third visit, not from the cache: ${ultima.porRed.join(', ') || 'nothing'}`);
     }
   } finally {
-    await navegador.close();
     for (const s of servidores) await s.cerrar();
   }
 }

@@ -21,19 +21,20 @@ export function buscarChromium(): string {
   throw new Error('No se encontró Chromium: instálelo o indique su ruta en CHROMIUM_PATH');
 }
 
+export const OPCIONES_CHROMIUM = {
+  headless: true,
+  args: [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ],
+};
+
 export async function abrirNavegador(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: buscarChromium(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  return chromium.launch({ executablePath: buscarChromium(), ...OPCIONES_CHROMIUM });
 }
 
 export interface Pantalla {
