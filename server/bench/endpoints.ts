@@ -65,16 +65,28 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 const rps = (n: number) => `${Math.round(n).toLocaleString('en')} req/s`;
 
+/**
+ * BENCH_LOAD_CPUS (a taskset list) keeps the load generator off the cores of
+ * the measured server and its floors, which share this process and so always
+ * get the same cores as each other.
+ */
+const LOAD_CPUS = process.env.BENCH_LOAD_CPUS;
+
 function load(options: Omit<LoadOptions, 'connections' | 'seconds'>): Promise<LoadResult> {
   const full: LoadOptions = { connections: CONNECTIONS, seconds: SECONDS, ...options };
-  return promisify(execFile)(
+  const node = [
     process.execPath,
-    ['--conditions=juegos-source', '--import', 'tsx', path.join(here, 'load.ts'), JSON.stringify(full)],
-    {
-      cwd: serverDir,
-      maxBuffer: 1024 * 1024,
-    },
-  ).then(({ stdout }) => JSON.parse(stdout) as LoadResult);
+    '--conditions=juegos-source',
+    '--import',
+    'tsx',
+    path.join(here, 'load.ts'),
+    JSON.stringify(full),
+  ];
+  const [command, ...args] = LOAD_CPUS === undefined ? node : ['taskset', '-c', LOAD_CPUS, ...node];
+  return promisify(execFile)(command!, args, {
+    cwd: serverDir,
+    maxBuffer: 1024 * 1024,
+  }).then(({ stdout }) => JSON.parse(stdout) as LoadResult);
 }
 
 async function listen(handler: http.RequestListener): Promise<{ url: string; close(): Promise<void> }> {
@@ -404,7 +416,13 @@ async function register(base: string, dni: string, password: string): Promise<vo
   if (res.status !== 200) throw new Error(`registration answered ${res.status}`);
 }
 
-export async function benchEndpoints(ctx: EndpointContext, log: (s: string) => void): Promise<EndpointRow[]> {
+export type EndpointGroup = 'catalogue' | 'lookup' | 'hashing';
+
+export async function benchEndpoints(
+  ctx: EndpointContext,
+  log: (s: string) => void,
+  groups: ReadonlySet<EndpointGroup> = new Set(['catalogue', 'lookup', 'hashing']),
+): Promise<EndpointRow[]> {
   const say = (s: string) => log(`${ctx.kind}: ${s}…`);
   const { rows } = await sql<{ n: number }>`SELECT count(*)::int AS n FROM participants`.execute(ctx.dbh.db);
   if ((rows[0]?.n ?? 0) < 10_000) {
@@ -414,10 +432,9 @@ export async function benchEndpoints(ctx: EndpointContext, log: (s: string) => v
   const dni = String(++nextDni);
   const password = 'clave-segura-1';
   await register(ctx.base, dni, password);
-  return [
-    await benchCatalogue(ctx, say),
-    await benchCatalogueChange(ctx, say),
-    ...(await benchLookup(ctx, dni, say)),
-    ...(await benchHashing(ctx, dni, password, say)),
-  ];
+  const out: EndpointRow[] = [];
+  if (groups.has('catalogue')) out.push(await benchCatalogue(ctx, say), await benchCatalogueChange(ctx, say));
+  if (groups.has('lookup')) out.push(...(await benchLookup(ctx, dni, say)));
+  if (groups.has('hashing')) out.push(...(await benchHashing(ctx, dni, password, say)));
+  return out;
 }

@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
+import { cachedCatalogues } from './catalogue-cache.ts';
 import { openDatabase, type DatabaseHandle } from './db/index.ts';
 import { migrateToLatest } from './db/migrations.ts';
 import { createPasswordHasher } from './passwords.ts';
@@ -82,13 +83,18 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   registerErrorHandling(app);
   requireHost(app);
   registerJsonBody(app, BODY_LIMIT);
-  await registerSecurityHeaders(app);
+  registerSecurityHeaders(app);
   await registerRateLimit(app, settings);
   if (settings.corsOrigins.length > 0) {
     await app.register(cors, { origin: settings.corsOrigins, methods: ['GET', 'POST', 'PUT'] });
   }
 
-  const context: RouteContext = { db: database.db, hasher: createPasswordHasher(settings.passwordHash), settings };
+  const context: RouteContext = {
+    db: database.db,
+    hasher: createPasswordHasher(settings.passwordHash),
+    settings,
+    catalogues: cachedCatalogues(database.db),
+  };
   await app.register(sesionRoutes, context);
   await app.register(registrosRoutes, context);
   await app.register(participantesRoutes, context);

@@ -1,7 +1,9 @@
-import { CompiledQuery, type Insertable, type Kysely, type Selectable, type Updateable } from 'kysely';
+import { CompiledQuery, sql, type Insertable, type Kysely, type Selectable, type Updateable } from 'kysely';
 import { prepared } from './prepared.ts';
 import type { Database, ParticipantDisciplinesTable, ParticipantsTable } from './schema.ts';
 import { markDataChanged } from './data-version.ts';
+import type { Catalogue } from './catalogues.ts';
+import { poolOf } from './index.ts';
 
 /**
  * The one mapping between a participant's members on the wire and its
@@ -50,9 +52,29 @@ function isUniqueViolation(error: unknown): boolean {
   return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === '23505';
 }
 
+/** The area or the employment condition chosen is no longer in its catalogue. */
+export class CatalogueChangedError extends Error {
+  constructor(readonly catalogue: Catalogue) {
+    super(`${catalogue} no longer holds the name chosen`);
+  }
+}
+
+/**
+ * Writes a participant whose area and employment condition were checked
+ * against the catalogues in memory, which may be a moment old: the check is
+ * made again in the same transaction, so a name the admin tool has just
+ * removed is not stored.
+ */
 export async function insertParticipant(db: Kysely<Database>, { disciplines, ...columns }: NewParticipant): Promise<void> {
   try {
     await db.transaction().execute(async (trx) => {
+      const { rows } = await sql<{ area: boolean; condition: boolean }>`
+        SELECT EXISTS (SELECT 1 FROM management_areas WHERE name = ${columns.management_area}) AS area,
+               EXISTS (SELECT 1 FROM employment_conditions WHERE name = ${columns.employment_condition}) AS condition`.execute(
+        trx,
+      );
+      if (rows[0]?.area !== true) throw new CatalogueChangedError('management_areas');
+      if (rows[0].condition !== true) throw new CatalogueChangedError('employment_conditions');
       const { id } = await trx.insertInto('participants').values(columns).returning('id').executeTakeFirstOrThrow();
       await trx
         .insertInto('participant_disciplines')
@@ -75,8 +97,10 @@ export async function findPasswordHash(db: Kysely<Database>, dni: string): Promi
  * The lookup in one round trip, disciplines in their order. A fixed text,
  * prepared once per connection: the lookup is the busiest read.
  */
+const LOOKUP_NAME = 'participant_lookup';
+
 export const LOOKUP_SQL = prepared(
-  'participant_lookup',
+  LOOKUP_NAME,
   `SELECT p.dni, p.full_name, p.birth_date::text AS birth_date, p.phone, p.email, p.size, p.sex,
           p.management_area, p.employment_condition, p.created_at,
           ARRAY(SELECT d.discipline FROM participant_disciplines d
@@ -86,6 +110,12 @@ export const LOOKUP_SQL = prepared(
 );
 
 export async function findParticipant(db: Kysely<Database>, dni: string): Promise<ParticipantRecord | undefined> {
+  // Straight on the pool: one statement needs no Kysely connection of its own, and this is the busiest read.
+  const pool = poolOf(db);
+  if (pool !== undefined) {
+    const { rows } = await pool.query<ParticipantRecord>({ name: LOOKUP_NAME, text: LOOKUP_SQL, values: [dni] });
+    return rows[0];
+  }
   const { rows } = await db.executeQuery<ParticipantRecord>(CompiledQuery.raw(LOOKUP_SQL, [dni]));
   return rows[0];
 }

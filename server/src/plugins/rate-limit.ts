@@ -1,5 +1,5 @@
 import rateLimit from '@fastify/rate-limit';
-import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler, preHandlerHookHandler } from 'fastify';
 import type { RateLimitSettings, Settings } from '../settings.ts';
 import { TOO_MANY_REQUESTS } from './errors.ts';
 
@@ -95,23 +95,27 @@ export function limitBy(
   app: FastifyInstance,
   settings: RateLimitSettings,
   keys: ReadonlyArray<{ name: string; max: number; key: (req: FastifyRequest) => string }>,
-): preHandlerAsyncHookHandler {
+): preHandlerHookHandler | preHandlerAsyncHookHandler {
   const local = counters.get(app.server);
   if (local !== undefined) {
-    return async (request, reply) => {
+    // A callback hook: counting in memory needs no promise per request.
+    const inMemory: preHandlerHookHandler = (request, reply, done) => {
       for (const { name, max, key } of keys) {
         const wait = local.hit(`${name}:${key(request)}`, max, settings.windowMs);
         if (wait !== undefined) {
           reply.header('retry-after', wait);
-          throw new TooManyRequestsError();
+          done(new TooManyRequestsError());
+          return;
         }
       }
+      done();
     };
+    return inMemory;
   }
   const limiters = keys.map(({ name, max, key }) =>
     app.createRateLimit({ max, timeWindow: settings.windowMs, keyGenerator: (req) => `${name}:${key(req)}` }),
   );
-  return async (request, reply) => {
+  const shared: preHandlerAsyncHookHandler = async (request, reply) => {
     for (const limiter of limiters) {
       let result;
       try {
@@ -127,4 +131,5 @@ export function limitBy(
       }
     }
   };
+  return shared;
 }
