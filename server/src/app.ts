@@ -8,7 +8,7 @@ import { connectionOptions, limitConnectionsPerAddress, requireHost } from './pl
 import { clientErrorHandler, frameworkErrors, registerErrorHandling } from './plugins/errors.ts';
 import { registerHealth } from './plugins/health.ts';
 import { registerJsonBody } from './plugins/json-body.ts';
-import { loggerOptions, RequestLines } from './plugins/logging.ts';
+import { loggerOptions, RequestLines, requestLogger } from './plugins/logging.ts';
 import { registerRateLimit } from './plugins/rate-limit.ts';
 import { registerSecurityHeaders } from './plugins/security.ts';
 import { registerWebApp } from './plugins/web.ts';
@@ -64,6 +64,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const app = Fastify({
     logger: loggerOptions(settings.logLevel, REDACT, options.logStream),
     logController: new RequestLines(),
+    childLoggerFactory: requestLogger,
     ...connectionOptions(settings.connections),
     clientErrorHandler,
     frameworkErrors,

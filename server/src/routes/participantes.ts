@@ -9,8 +9,9 @@ import { bodyDni, type RouteContext } from './context.ts';
 const NOT_FOUND = 'No se encontró un participante con el DNI ingresado.';
 
 /** A readable local time stamp, e.g. 2026-12-19 14:03:22, in the server's time zone. */
+const pad = (n: number) => String(n).padStart(2, '0');
+
 export function formatTimestamp(date: Date): string {
-  const pad = (n: number) => String(n).padStart(2, '0');
   return (
     `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ` +
     `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`
