@@ -59,7 +59,6 @@ const LEVELS: Record<string, number> = { trace: 10, debug: 20, info: 30, warn: 4
 
 type Bindings = Parameters<FastifyBaseLogger['child']>[0];
 type ChildOptions = NonNullable<Parameters<FastifyBaseLogger['child']>[1]>;
-type Write = (...args: unknown[]) => void;
 
 /**
  * A request's logger that becomes a real child logger (the one that carries
@@ -89,7 +88,8 @@ class RequestLogger implements FastifyBaseLogger {
 
   private write(level: 'trace' | 'debug' | 'info' | 'warn' | 'error' | 'fatal', args: unknown[]): void {
     if ((LEVELS[level] ?? 0) < (LEVELS[this.level] ?? 0)) return;
-    (this.real[level] as Write)(...args);
+    const real = this.real;
+    Reflect.apply(real[level], real, args);
   }
 
   // Methods on the prototype, not arrow members: a request makes no closures.

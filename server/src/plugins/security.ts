@@ -39,14 +39,15 @@ export function securityHeaders(options: HelmetOptions = POLICY): Record<string,
   const headers: Record<string, string> = {};
   const res = {
     setHeader(name: string, value: string | number | readonly string[]) {
-      headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : String(value as string | number);
+      headers[name.toLowerCase()] = typeof value === 'object' ? value.join(', ') : String(value);
     },
     removeHeader(name: string) {
       delete headers[name.toLowerCase()];
     },
   };
+  // Helmet throws on a bad policy rather than passing it on; this runs at start-up, so a bad one stops the start.
   helmet(options)({} as IncomingMessage, res as unknown as ServerResponse, (error?: unknown) => {
-    if (error !== undefined && error !== null) throw error instanceof Error ? error : new Error(String(error));
+    if (error instanceof Error) throw error;
   });
   return headers;
 }
