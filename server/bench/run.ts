@@ -176,9 +176,9 @@ function reportTable(rows: ReportRow[]): DocTable {
   };
 }
 
-const ENDPOINTS_INTRO = `Each endpoint under autocannon (50 connections, 3 s a run, in its own process) beside its floor, taking turns with
-it five times in the same run (every other round the floor first); medians. Rate limits raised so that they are not
-what is measured, log level silent.
+const ENDPOINTS_INTRO = `Each endpoint under autocannon (50 connections, 3 s a run, in its own process, on cores of its own when
+BENCH_LOAD_CPUS names them) beside its floor, taking turns with it five times in the same run (every other round
+the floor first); medians. Rate limits raised so that they are not what is measured, log level silent.
 Floors: the catalogue against a bare \`node:http\` server answering the same bytes; the lookup against a bare
 \`node:http\` server running the same SQL on its own pool of 10 connections, as a prepared (named) statement and
 without; login and registration (argon2id at the production settings) against the cores divided by the time of one

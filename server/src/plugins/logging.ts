@@ -86,8 +86,15 @@ class RequestLogger implements FastifyBaseLogger {
     this.real.level = level;
   }
 
+  /** The lowest level written; pino keeps it as a number, which saves turning it into a name on every line. */
+  private threshold(): number {
+    const from = this.made ?? (this.options.level === undefined ? this.parent : undefined);
+    const value = (from as { levelVal?: unknown } | undefined)?.levelVal;
+    return typeof value === 'number' ? value : (LEVELS[this.level] ?? 0);
+  }
+
   private write(level: 'trace' | 'debug' | 'info' | 'warn' | 'error' | 'fatal', args: unknown[]): void {
-    if ((LEVELS[level] ?? 0) < (LEVELS[this.level] ?? 0)) return;
+    if ((LEVELS[level] ?? 0) < this.threshold()) return;
     const real = this.real;
     Reflect.apply(real[level], real, args);
   }
