@@ -110,11 +110,18 @@ export const LOOKUP_SQL = prepared(
 );
 
 export async function findParticipant(db: Kysely<Database>, dni: string): Promise<ParticipantRecord | undefined> {
-  // Straight on the pool: one statement needs no Kysely connection of its own, and this is the busiest read.
+  // Straight on a pooled client: one statement needs no Kysely connection of its own, and this is the busiest
+  // read. A client that broke is dropped by the pool on release (pool.query, which releases with the query's
+  // error, left lookups failing after a PostgreSQL restart under load).
   const pool = poolOf(db);
   if (pool !== undefined) {
-    const { rows } = await pool.query<ParticipantRecord>({ name: LOOKUP_NAME, text: LOOKUP_SQL, values: [dni] });
-    return rows[0];
+    const client = await pool.connect();
+    try {
+      const { rows } = await client.query<ParticipantRecord>({ name: LOOKUP_NAME, text: LOOKUP_SQL, values: [dni] });
+      return rows[0];
+    } finally {
+      client.release();
+    }
   }
   const { rows } = await db.executeQuery<ParticipantRecord>(CompiledQuery.raw(LOOKUP_SQL, [dni]));
   return rows[0];
