@@ -420,10 +420,12 @@ async function register(base: string, dni: string, password: string): Promise<vo
   if (res.status !== 200) throw new Error(`registration answered ${res.status}`);
 }
 
+export type EndpointGroup = 'catalogue' | 'lookup' | 'hashing';
+
 export async function benchEndpoints(
   ctx: EndpointContext,
   log: (s: string) => void,
-  { hashingOnly = false }: { hashingOnly?: boolean } = {},
+  groups: ReadonlySet<EndpointGroup> = new Set(['catalogue', 'lookup', 'hashing']),
 ): Promise<EndpointRow[]> {
   const say = (s: string) => log(`${ctx.kind}: ${s}…`);
   const { rows } = await sql<{ n: number }>`SELECT count(*)::int AS n FROM participants`.execute(ctx.dbh.db);
@@ -434,11 +436,9 @@ export async function benchEndpoints(
   const dni = String(++nextDni);
   const password = 'clave-segura-1';
   await register(ctx.base, dni, password);
-  if (hashingOnly) return benchHashing(ctx, dni, password, say);
-  return [
-    await benchCatalogue(ctx, say),
-    await benchCatalogueChange(ctx, say),
-    ...(await benchLookup(ctx, dni, say)),
-    ...(await benchHashing(ctx, dni, password, say)),
-  ];
+  const out: EndpointRow[] = [];
+  if (groups.has('catalogue')) out.push(await benchCatalogue(ctx, say), await benchCatalogueChange(ctx, say));
+  if (groups.has('lookup')) out.push(...(await benchLookup(ctx, dni, say)));
+  if (groups.has('hashing')) out.push(...(await benchHashing(ctx, dni, password, say)));
+  return out;
 }

@@ -7,8 +7,8 @@
  * existing data folder (bench/startup.ts). Everything runs on loopback with
  * bounded loops.
  *
- *   --only=reports,goals,endpoints,hashing,burst,startup   run only these groups (hashing:
- *                              login and registration alone, a part of endpoints)
+ *   --only=reports,goals,endpoints,hashing,burst,startup   run only these groups
+ *                              (catalogue, lookup, hashing: parts of endpoints)
  *   --write                    merge the rows measured into docs/benchmarks.md
  */
 // First: it may move this process to its share of the cores before anything counts them.
@@ -27,13 +27,14 @@ import { createPasswordHasher } from '../src/passwords.ts';
 import { loadSettings, type Settings } from '../src/settings.ts';
 import { closeSharedEmbedded, freshDatabase } from '../test/helpers.ts';
 import { mergeDoc, type DocTable } from './doc.ts';
-import { benchEndpoints, type EndpointRow } from './endpoints.ts';
+import { benchEndpoints, type EndpointGroup, type EndpointRow } from './endpoints.ts';
 import { benchLoginBurst, loginBurstTable, type LoginBurstResult } from './login-burst.ts';
 import { benchReportGoals, reportGoalTable, type ReportGoal } from './reports.ts';
 import { seedParticipants, registrationJson } from './seed.ts';
 import { benchStartup, startupTable, type StartupRow } from './startup.ts';
 
 const SIZES = [10_000, 50_000];
+const ENDPOINT_GROUPS: EndpointGroup[] = ['catalogue', 'lookup', 'hashing'];
 const REPEATS = 3;
 const GOAL_MS: Record<number, number> = { 10_000: 400, 50_000: 1500 };
 const GOAL_BYTES = 3 * 1024 * 1024;
@@ -261,12 +262,13 @@ async function main(): Promise<void> {
       const base = `http://127.0.0.1:${port}`;
       try {
         if (runs('reports')) reportRows.push(...(await benchReports(kind, base, dbh, auth)));
-        if (runs('endpoints') || runs('hashing')) {
+        const parts = ENDPOINT_GROUPS.filter((g) => runs('endpoints') || only?.includes(g));
+        if (parts.length > 0) {
           endpointRows.push(
             ...(await benchEndpoints(
               { kind, base, dbh, databaseUrl: location.databaseUrl, passwordHash: settings.passwordHash },
               log,
-              { hashingOnly: !runs('endpoints') },
+              new Set(parts),
             )),
           );
         }

@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
+import { cachedCatalogues } from './catalogue-cache.ts';
 import { openDatabase, type DatabaseHandle } from './db/index.ts';
 import { migrateToLatest } from './db/migrations.ts';
 import { createPasswordHasher } from './passwords.ts';
@@ -7,7 +8,7 @@ import { connectionOptions, limitConnectionsPerAddress, requireHost } from './pl
 import { clientErrorHandler, frameworkErrors, registerErrorHandling } from './plugins/errors.ts';
 import { registerHealth } from './plugins/health.ts';
 import { registerJsonBody } from './plugins/json-body.ts';
-import { loggerOptions, RequestLines } from './plugins/logging.ts';
+import { loggerOptions, RequestLines, requestLogger } from './plugins/logging.ts';
 import { registerRateLimit } from './plugins/rate-limit.ts';
 import { registerSecurityHeaders } from './plugins/security.ts';
 import { registerWebApp } from './plugins/web.ts';
@@ -86,6 +87,7 @@ async function setUp(
   const app = Fastify({
     logger: loggerOptions(settings.logLevel, REDACT, options.logStream),
     logController: new RequestLines(),
+    childLoggerFactory: requestLogger,
     ...connectionOptions(settings.connections),
     clientErrorHandler,
     frameworkErrors,
@@ -106,13 +108,18 @@ async function setUp(
   registerErrorHandling(app);
   requireHost(app);
   registerJsonBody(app, BODY_LIMIT);
-  await registerSecurityHeaders(app);
+  registerSecurityHeaders(app);
   await registerRateLimit(app, settings);
   if (settings.corsOrigins.length > 0) {
     await app.register(cors, { origin: settings.corsOrigins, methods: ['GET', 'POST', 'PUT'] });
   }
 
-  const context: RouteContext = { db: database.db, hasher: createPasswordHasher(settings.passwordHash), settings };
+  const context: RouteContext = {
+    db: database.db,
+    hasher: createPasswordHasher(settings.passwordHash),
+    settings,
+    catalogues: cachedCatalogues(database.db),
+  };
   await app.register(sesionRoutes, context);
   await app.register(registrosRoutes, context);
   await app.register(participantesRoutes, context);

@@ -7,9 +7,10 @@ import { after, describe, test } from 'node:test';
 import { buildServer } from '../src/app.ts';
 import { CATALOGUE_MAX_AGE_MS } from '../src/catalogue-cache.ts';
 import { replaceCatalogue } from '../src/db/catalogues.ts';
-import { DEFAULT_AREAS } from '../src/db/defaults.ts';
+import { DEFAULT_AREAS, DEFAULT_CONDITIONS } from '../src/db/defaults.ts';
+import { MESSAGES } from '../src/validation.ts';
 import { openDatabase } from '../src/db/index.ts';
-import { BACKENDS, NO_WEB_APP, createTestApp, freePort, freshDatabase, tempDir, testSettings } from './helpers.ts';
+import { BACKENDS, NO_WEB_APP, createTestApp, freePort, freshDatabase, registration, tempDir, testSettings } from './helpers.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -35,6 +36,46 @@ for (const backend of BACKENDS) {
         const again = await t.app.inject('/api/ListaAreaGestion');
         assert.equal(again.headers['content-type'], 'application/json; charset=utf-8');
         assert.equal(again.headers['content-length'], String(Buffer.byteLength(again.body)));
+      } finally {
+        await t.close();
+      }
+    });
+
+    test('registration checks against the catalogues as changed behind the server', async () => {
+      const t = await createTestApp(backend);
+      try {
+        const register = (overrides: Record<string, unknown>) =>
+          t.app.inject({ method: 'POST', url: '/api/registros', payload: registration(overrides) });
+        const stored = async (dni: unknown) =>
+          (await t.app.inject({ method: 'POST', url: '/api/consulta_validacion', payload: { dni } })).statusCode;
+        const [kept, removed] = DEFAULT_AREAS;
+        // Both lists in memory, as the app's form has them.
+        await t.app.inject('/api/ListaAreaGestion');
+        await t.app.inject('/api/ListaCondicionLaboral');
+
+        await replaceCatalogue(t.dbh.db, 'management_areas', [kept!, 'Área Nueva']);
+        await replaceCatalogue(t.dbh.db, 'employment_conditions', ['Régimen Único']);
+        // At once, while the old lists may still be in memory: names just removed are not stored.
+        for (const [overrides, message] of [
+          [{ categoria_organizacional: removed!.toUpperCase() }, MESSAGES.area],
+          [{ categoria_organizacional: kept!.toUpperCase(), condicion_laboral: DEFAULT_CONDITIONS[0] }, MESSAGES.condition],
+        ] as const) {
+          const body = registration(overrides);
+          const res = await t.app.inject({ method: 'POST', url: '/api/registros', payload: body });
+          assert.equal(res.statusCode, 400, JSON.stringify(overrides));
+          assert.deepEqual(res.json(), { success: false, message });
+          assert.equal(await stored(body.dni), 404);
+        }
+
+        await sleep(CATALOGUE_MAX_AGE_MS + 50);
+        const added = registration({ categoria_organizacional: 'ÁREA NUEVA', condicion_laboral: 'Régimen Único' });
+        assert.equal((await t.app.inject({ method: 'POST', url: '/api/registros', payload: added })).statusCode, 200);
+        const found = await t.app.inject({ method: 'POST', url: '/api/consulta_validacion', payload: { dni: added.dni } });
+        assert.equal(found.json<{ categoria_organizacional: string }>().categoria_organizacional, 'Área Nueva');
+        assert.equal(
+          (await register({ categoria_organizacional: removed!.toUpperCase(), condicion_laboral: 'Régimen Único' })).statusCode,
+          400,
+        );
       } finally {
         await t.close();
       }

@@ -79,17 +79,22 @@ describe('serving the web build', () => {
     }
   });
 
-  test('every answer carries the security headers, with a policy that allows the app only its own origin', async () => {
+  test('every answer carries the security headers: pages a policy of their own origin, JSON one that allows nothing', async () => {
     const { dir } = fakeWebBuild();
     const t = await createTestApp('embedded', { webDir: dir });
     try {
-      for (const url of ['/', '/api/ListaAreaGestion', '/api/nada']) {
+      for (const url of ['/', '/registro/paso-2', '/favicon.ico', '/apinada', '/api/ListaAreaGestion', '/api/nada', '/api?x=1']) {
         const res = await t.app.inject(url);
         const csp = String(res.headers['content-security-policy']);
-        assert.match(csp, /default-src 'self'/, url);
-        assert.match(csp, /script-src 'self'(;|$)/, url);
-        assert.match(csp, /style-src 'self' 'unsafe-inline'/, url);
-        assert.match(csp, /frame-ancestors 'none'/, url);
+        if (url.startsWith('/api/') || url.startsWith('/api?')) {
+          assert.equal(csp, "default-src 'none'; frame-ancestors 'none'", url);
+        } else {
+          assert.match(csp, /default-src 'self'/, url);
+          assert.match(csp, /script-src 'self'(;|$)/, url);
+          assert.match(csp, /style-src 'self' 'unsafe-inline'/, url);
+          assert.match(csp, /frame-ancestors 'none'/, url);
+          assert.equal(res.headers['x-frame-options'], 'SAMEORIGIN', url);
+        }
         assert.doesNotMatch(csp, /upgrade-insecure-requests/, url);
         assert.equal(res.headers['x-content-type-options'], 'nosniff', url);
         assert.equal(res.headers['strict-transport-security'], undefined, url);

@@ -2,6 +2,8 @@ import { CompiledQuery, sql, type Insertable, type Kysely, type Selectable, type
 import { prepared } from './prepared.ts';
 import type { Database, ParticipantDisciplinesTable, ParticipantsTable } from './schema.ts';
 import { DATA_CHANGED_SQL, markDataChanged } from './data-version.ts';
+import type { Catalogue } from './catalogues.ts';
+import { poolOf } from './index.ts';
 
 /**
  * The one mapping between a participant's members on the wire and its
@@ -46,20 +48,48 @@ export function columnsOf<M extends WireMember>(
 
 export class DuplicateDniError extends Error {}
 
+/** The column a NOT NULL violation names, if that is what the error is. */
+function notNullColumn(error: unknown): string | undefined {
+  if (typeof error !== 'object' || error === null) return undefined;
+  const { code, column } = error as { code?: unknown; column?: unknown };
+  return code === '23502' && typeof column === 'string' ? column : undefined;
+}
+
 function isUniqueViolation(error: unknown): boolean {
   return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === '23505';
 }
 
+/** The area or the employment condition chosen is no longer in its catalogue. */
+export class CatalogueChangedError extends Error {
+  constructor(readonly catalogue: Catalogue) {
+    super(`${catalogue} no longer holds the name chosen`);
+  }
+}
+
+const CATALOGUE_OF_COLUMN: Record<string, Catalogue> = {
+  management_area: 'management_areas',
+  employment_condition: 'employment_conditions',
+};
+
 /**
  * One statement, so one round trip and one commit: the participant, its
- * disciplines in their order and the data change, all or none. The rows of
- * one statement's parts see each other only at its end, where the key of the
- * disciplines is checked.
+ * disciplines in their order and the data change, all or none. The area and
+ * the employment condition were checked against the catalogues in memory,
+ * which may be a moment old, so the statement takes them from the catalogues
+ * themselves: a name the admin tool has just removed comes out NULL and the
+ * NOT NULL column refuses the whole statement. The rows of one statement's
+ * parts see each other only at its end, where the key of the disciplines is
+ * checked.
  */
 export async function insertParticipant(db: Kysely<Database>, { disciplines, ...columns }: NewParticipant): Promise<void> {
+  const checked = {
+    ...columns,
+    management_area: sql<string>`(SELECT name FROM management_areas WHERE name = ${columns.management_area})`,
+    employment_condition: sql<string>`(SELECT name FROM employment_conditions WHERE name = ${columns.employment_condition})`,
+  };
   try {
     await sql`
-      WITH p AS (${db.insertInto('participants').values(columns).returning('id')}),
+      WITH p AS (${db.insertInto('participants').values(checked).returning('id')}),
       d AS (
         INSERT INTO participant_disciplines (participant_id, position, discipline, category)
         SELECT p.id, x.position, x.discipline, x.category
@@ -69,6 +99,8 @@ export async function insertParticipant(db: Kysely<Database>, { disciplines, ...
       ${sql.raw(DATA_CHANGED_SQL)}`.execute(db);
   } catch (error) {
     if (isUniqueViolation(error)) throw new DuplicateDniError();
+    const removed = notNullColumn(error);
+    if (removed !== undefined && removed in CATALOGUE_OF_COLUMN) throw new CatalogueChangedError(CATALOGUE_OF_COLUMN[removed]!);
     throw error;
   }
 }
@@ -82,8 +114,10 @@ export async function findPasswordHash(db: Kysely<Database>, dni: string): Promi
  * The lookup in one round trip, disciplines in their order. A fixed text,
  * prepared once per connection: the lookup is the busiest read.
  */
+const LOOKUP_NAME = 'participant_lookup';
+
 export const LOOKUP_SQL = prepared(
-  'participant_lookup',
+  LOOKUP_NAME,
   `SELECT p.dni, p.full_name, p.birth_date::text AS birth_date, p.phone, p.email, p.size, p.sex,
           p.management_area, p.employment_condition, p.created_at,
           ARRAY(SELECT d.discipline FROM participant_disciplines d
@@ -93,6 +127,19 @@ export const LOOKUP_SQL = prepared(
 );
 
 export async function findParticipant(db: Kysely<Database>, dni: string): Promise<ParticipantRecord | undefined> {
+  // Straight on a pooled client: one statement needs no Kysely connection of its own, and this is the busiest
+  // read. A client that broke is dropped by the pool on release (pool.query, which releases with the query's
+  // error, left lookups failing after a PostgreSQL restart under load).
+  const pool = poolOf(db);
+  if (pool !== undefined) {
+    const client = await pool.connect();
+    try {
+      const { rows } = await client.query<ParticipantRecord>({ name: LOOKUP_NAME, text: LOOKUP_SQL, values: [dni] });
+      return rows[0];
+    } finally {
+      client.release();
+    }
+  }
   const { rows } = await db.executeQuery<ParticipantRecord>(CompiledQuery.raw(LOOKUP_SQL, [dni]));
   return rows[0];
 }

@@ -63,9 +63,11 @@ export function limitConnectionsPerAddress(server: Server, max: number): void {
 
 /** HTTP/1.1 requires a Host header (RFC 9112, 3.2); a request without one is refused like any other. */
 export function requireHost(app: FastifyInstance): void {
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     if (request.raw.httpVersion === '1.1' && request.headers.host === undefined) {
-      return reply.code(400).send({ message: 'Falta la cabecera Host de la solicitud.' });
+      void reply.code(400).send({ message: 'Falta la cabecera Host de la solicitud.' });
+      return;
     }
+    done();
   });
 }

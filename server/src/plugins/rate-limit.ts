@@ -79,8 +79,10 @@ export async function registerRateLimit(
   await app.register(rateLimit, { global: false, redis, nameSpace: `${settings.redisKeyPrefix}rl:` });
 }
 
+type CallbackLimitHook = (request: FastifyRequest, reply: FastifyReply, done: (error?: Error) => void) => void;
+type AsyncLimitHook = (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply | undefined>;
 /** A hook that may answer on its own; usable as onRequest (before the body is read) or preHandler. */
-export type LimitHook = (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply | undefined>;
+export type LimitHook = CallbackLimitHook | AsyncLimitHook;
 
 /**
  * The refusal is sent from the hook itself rather than thrown: a flood of
@@ -133,18 +135,24 @@ export function limitBy(
 ): LimitHook {
   const local = counters.get(app.server);
   if (local !== undefined) {
-    return async (request, reply) => {
+    // A callback hook: counting in memory needs no promise per request. A hook that answers does not call done.
+    const inMemory: CallbackLimitHook = (request, reply, done) => {
       for (const { name, max, key } of keys) {
         const wait = local.hit(`${name}:${key(request)}`, max, settings.windowMs);
-        if (wait !== undefined) return holdMs > 0 ? holdThenRefuse(request, reply, wait, holdMs) : refuse(reply, wait);
+        if (wait !== undefined) {
+          if (holdMs > 0) void holdThenRefuse(request, reply, wait, holdMs);
+          else refuse(reply, wait);
+          return;
+        }
       }
-      return undefined;
+      done();
     };
+    return inMemory;
   }
   const limiters = keys.map(({ name, max, key }) =>
     app.createRateLimit({ max, timeWindow: settings.windowMs, keyGenerator: (req) => `${name}:${key(req)}` }),
   );
-  return async (request, reply) => {
+  const shared: AsyncLimitHook = async (request, reply) => {
     for (const limiter of limiters) {
       let result;
       try {
@@ -160,4 +168,5 @@ export function limitBy(
     }
     return undefined;
   };
+  return shared;
 }

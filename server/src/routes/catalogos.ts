@@ -1,7 +1,6 @@
 import { ENDPOINTS } from '@juegos/contract/api';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { CachedCatalogue } from '../catalogue-cache.ts';
-import type { Catalogue } from '../db/catalogues.ts';
+import type { CachedCatalogue } from '../catalogue-cache.ts';
 import type { RouteContext } from './context.ts';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -9,18 +8,17 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 /** The body is JSON serialised by the cache; the schema documents it. */
 function serve(catalogue: CachedCatalogue) {
   return (_request: FastifyRequest, reply: FastifyReply) => {
-    const body = catalogue.current();
-    if (body !== undefined) {
-      reply.type(JSON_TYPE).send(body);
+    const snapshot = catalogue.current();
+    if (snapshot !== undefined) {
+      reply.type(JSON_TYPE).send(snapshot.body);
       return;
     }
-    return catalogue.load().then((fresh) => reply.type(JSON_TYPE).send(fresh));
+    return catalogue.load().then((fresh) => reply.type(JSON_TYPE).send(fresh.body));
   };
 }
 
-export async function catalogosRoutes(app: FastifyInstance, { db }: RouteContext): Promise<void> {
-  const list = (table: Catalogue, member: string) => new CachedCatalogue(db, table, member);
+export async function catalogosRoutes(app: FastifyInstance, { catalogues }: RouteContext): Promise<void> {
   const { conditions, areas } = ENDPOINTS;
-  app.get(conditions.path, { schema: { response: conditions.response } }, serve(list('employment_conditions', 'regimen')));
-  app.get(areas.path, { schema: { response: areas.response } }, serve(list('management_areas', 'area_de_gestion')));
+  app.get(conditions.path, { schema: { response: conditions.response } }, serve(catalogues.conditions));
+  app.get(areas.path, { schema: { response: areas.response } }, serve(catalogues.areas));
 }

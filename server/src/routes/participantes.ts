@@ -1,15 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { ENDPOINTS } from '@juegos/contract/api';
 import type { FastifyInstance } from 'fastify';
-import {
-  COLUMN_OF,
-  EDITABLE,
-  findParticipant,
-  updateParticipant,
-  type ParticipantChanges,
-  type ParticipantRecord,
-  type WireMember,
-} from '../db/participants.ts';
+import { COLUMN_OF, EDITABLE, findParticipant, updateParticipant, type ParticipantChanges } from '../db/participants.ts';
 import { limitBy } from '../plugins/rate-limit.ts';
 import { fieldProblem, isDni } from '../validation.ts';
 import { bodyDni, type RouteContext } from './context.ts';
@@ -17,8 +9,9 @@ import { bodyDni, type RouteContext } from './context.ts';
 const NOT_FOUND = 'No se encontró un participante con el DNI ingresado.';
 
 /** A readable local time stamp, e.g. 2026-12-19 14:03:22, in the server's time zone. */
+const pad = (n: number) => String(n).padStart(2, '0');
+
 export function formatTimestamp(date: Date): string {
-  const pad = (n: number) => String(n).padStart(2, '0');
   return (
     `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ` +
     `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`
@@ -26,14 +19,6 @@ export function formatTimestamp(date: Date): string {
 }
 
 const { lookup, update } = ENDPOINTS;
-
-/** A stored participant's members under their wire names. */
-function wireOf(row: ParticipantRecord): Record<WireMember, string> {
-  return Object.fromEntries(Object.entries(COLUMN_OF).map(([member, column]) => [member, row[column]])) as Record<
-    WireMember,
-    string
-  >;
-}
 
 export async function participantesRoutes(app: FastifyInstance, { db, settings }: RouteContext): Promise<void> {
   const limit = limitBy(app, settings.rateLimit, [
@@ -53,12 +38,16 @@ export async function participantesRoutes(app: FastifyInstance, { db, settings }
       const { dni } = request.body;
       const found = isDni(dni) ? await findParticipant(db, dni) : undefined;
       if (found === undefined) return reply.code(404).send({ message: NOT_FOUND });
-      // Member order is what the app shows; never the password hash.
       // Never the password hash; the DNI is the caller's own and the sex is not shown. The response
       // schema writes the members in the order the app shows.
-      const { dni: _dni, sexo: _sex, ...shown } = wireOf(found);
       return {
-        ...shown,
+        nombres_apellidos: found.full_name,
+        fecha_nacimiento: found.birth_date,
+        celular: found.phone,
+        correo: found.email,
+        talla: found.size,
+        categoria_organizacional: found.management_area,
+        condicion_laboral: found.employment_condition,
         fecha_creacion: formatTimestamp(found.created_at),
         disciplinas: found.disciplines,
       };

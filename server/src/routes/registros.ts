@@ -2,8 +2,14 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { ENDPOINTS } from '@juegos/contract/api';
 import { PASSWORD_MAX, PASSWORD_MIN, SEXES } from '@juegos/contract/catalogue';
 import type { FastifyInstance } from 'fastify';
-import { listCatalogue } from '../db/catalogues.ts';
-import { COLUMN_OF, DuplicateDniError, columnsOf, findPasswordHash, insertParticipant } from '../db/participants.ts';
+import {
+  COLUMN_OF,
+  CatalogueChangedError,
+  DuplicateDniError,
+  columnsOf,
+  findPasswordHash,
+  insertParticipant,
+} from '../db/participants.ts';
 import { limitBy } from '../plugins/rate-limit.ts';
 import { MESSAGES, checkDisciplines, fieldProblem, isDni } from '../validation.ts';
 import { bodyDni, type RouteContext } from './context.ts';
@@ -18,7 +24,7 @@ function refuse(message: string) {
 const DUPLICATE = 'El DNI ingresado ya está registrado.';
 const REFUSAL_HOLD_MS = 1000;
 
-export async function registrosRoutes(app: FastifyInstance, { db, hasher, settings }: RouteContext): Promise<void> {
+export async function registrosRoutes(app: FastifyInstance, { db, hasher, settings, catalogues }: RouteContext): Promise<void> {
   // Every registration costs a password hash; the limits keep a flood of them from slowing everyone's sign-in.
   // The address is counted before the body is read, so a flood from one address past its limit costs no parsing,
   // no validation and no database; the DNI needs the parsed body. Its refusals are held a second, which paces a
@@ -59,11 +65,12 @@ export async function registrosRoutes(app: FastifyInstance, { db, hasher, settin
     if ((await findPasswordHash(db, body.dni)) !== undefined) return reply.code(409).send(refuse(DUPLICATE));
 
     // The app shows the areas upper-cased and sends them that way; store the catalogue's own spelling.
-    const areas = await listCatalogue(db, 'management_areas');
-    const area = areas.find((name) => name.toUpperCase() === body.categoria_organizacional.toUpperCase());
+    const wanted = body.categoria_organizacional.toUpperCase();
+    const area = (await catalogues.areas.fresh()).names.find((name) => name.toUpperCase() === wanted);
     if (area === undefined) return reply.code(400).send(refuse(MESSAGES.area));
-    const conditions = await listCatalogue(db, 'employment_conditions');
-    if (!conditions.includes(body.condicion_laboral)) return reply.code(400).send(refuse(MESSAGES.condition));
+    if (!(await catalogues.conditions.fresh()).names.includes(body.condicion_laboral)) {
+      return reply.code(400).send(refuse(MESSAGES.condition));
+    }
 
     const disciplines = checkDisciplines(body.disciplinas);
     if ('problem' in disciplines) return reply.code(400).send(refuse(disciplines.problem));
@@ -78,6 +85,9 @@ export async function registrosRoutes(app: FastifyInstance, { db, hasher, settin
     } catch (error) {
       if (error instanceof DuplicateDniError) {
         return reply.code(409).send(refuse(DUPLICATE));
+      }
+      if (error instanceof CatalogueChangedError) {
+        return reply.code(400).send(refuse(error.catalogue === 'management_areas' ? MESSAGES.area : MESSAGES.condition));
       }
       throw error;
     }
