@@ -35,8 +35,13 @@ function render(table: DocTable, rows: string[][]): string[] {
 export function mergeDoc(existing: string, machineLine: string, tables: DocTable[]): string {
   const lines = existing.split('\n');
   const measured = lines.findIndex((l) => l.startsWith('Measured on '));
-  if (measured >= 0) lines[measured] = machineLine;
-  else lines.splice(1, 0, '', machineLine);
+  // The machine line replaces what the last run said of its machine, up to the paragraph's end or the
+  // instructions that follow it, so no sentence of an older run is left hanging.
+  if (measured >= 0) {
+    let end = measured + 1;
+    while (end < lines.length && lines[end]!.trim() !== '' && !lines[end]!.startsWith('Reproduce ')) end++;
+    lines.splice(measured, end - measured, machineLine);
+  } else lines.splice(1, 0, '', machineLine);
 
   for (const table of tables) {
     const at = lines.findIndex((l) => l.trim() === `## ${table.heading}`);

@@ -4,8 +4,9 @@ import { mergeDoc, type DocTable } from '../bench/doc.ts';
 
 const existing = `# Benchmarks
 
-Measured on 2026-01-01 on an old machine.
-How to run it.
+Measured on 2026-01-01 on an old machine,
+while it was busy.
+Reproduce with how to run it.
 
 ## Report downloads
 
@@ -29,7 +30,7 @@ const table = (heading: string, rows: string[][]): DocTable => ({
   rows,
 });
 
-test('a write replaces the rows measured, keeps the others and the prose, and adds new tables at the end', () => {
+test('a write replaces the sentence on the machine and the rows measured, keeps the others and the prose, and adds new tables at the end', () => {
   const merged = mergeDoc(existing, 'Measured on 2026-12-20 on this machine.', [
     table('Report downloads', [
       ['postgres', 'xlsx', '500 ms'],
@@ -43,7 +44,7 @@ test('a write replaces the rows measured, keeps the others and the prose, and ad
     `# Benchmarks
 
 Measured on 2026-12-20 on this machine.
-How to run it.
+Reproduce with how to run it.
 
 ## Report downloads
 
