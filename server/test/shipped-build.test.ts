@@ -6,6 +6,7 @@
  */
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import { basic, registration, tempDir } from './helpers.ts';
@@ -48,4 +49,19 @@ test('the bundled server registers, logs in, refuses, builds both reports and st
   child.kill('SIGTERM');
   await exited(child);
   assert.equal(child.exitCode, 0, output());
+});
+
+// A thread file missing from the bundle would not fail the test above: the pools fall back to hashing and building
+// without their threads, only slower. So every file the bundle names beside itself must be there.
+test('every file the bundle loads from beside itself is in dist, the thread entries included', () => {
+  const dist = path.join(SERVER_DIR, 'dist');
+  const named = new Set<string>();
+  for (const file of fs.readdirSync(dist).filter((f) => /\.m?js$/.test(f))) {
+    for (const [, name] of fs.readFileSync(path.join(dist, file), 'utf8').matchAll(/["']\.\/([\w.-]+\.m?js)["']/g)) {
+      named.add(name!);
+    }
+  }
+  for (const entry of ['password-worker.mjs', 'worker.js']) assert.ok(named.has(entry), `the bundle names ${entry}`);
+  const missing = [...named].filter((name) => !fs.existsSync(path.join(dist, name)));
+  assert.deepEqual(missing, []);
 });
