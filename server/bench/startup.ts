@@ -10,10 +10,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { freePort, ROOT_DIR as root } from '../test/processes.ts';
 import type { DocTable } from './doc.ts';
 
 const REPEATS = 9;
@@ -22,7 +21,6 @@ const GOAL_MS = 1000;
 const POLL_MS = 2;
 const GIVE_UP_MS = 60_000;
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 
 const FLOOR_SOURCE =
@@ -39,17 +37,6 @@ const COMMANDS = {
   node: { name: '`node server/dist/main.js`', command: process.execPath, args: ['server/dist/main.js'] },
   floor: { name: 'bare `node -e` http server', command: process.execPath, args: ['-e', FLOOR_SOURCE] },
 } satisfies Record<string, Command>;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 function status(port: number): Promise<number> {
   return new Promise((resolve) => {

@@ -107,7 +107,7 @@ const held = new Map<string, number>();
 async function holdThenRefuse(request: FastifyRequest, reply: FastifyReply, waitSeconds: number, holdMs: number) {
   const address = request.ip;
   const holding = held.get(address) ?? 0;
-  if (holdMs > 0 && holding < MAX_HELD_PER_ADDRESS) {
+  if (holding < MAX_HELD_PER_ADDRESS) {
     held.set(address, holding + 1);
     try {
       await sleep(holdMs);
