@@ -28,6 +28,16 @@ export interface Batch {
 
 /** Participants per batch: enough to keep a worker busy for a while, few enough to start early. */
 export const BATCH_LINES = 2000;
+const FIRST_BATCH_LINES = 250;
+
+/**
+ * The size of the next batch: small at first, so that every thread has work
+ * soon after the first rows, and small again towards the end, so that the
+ * last pieces, which nothing overlaps, are short.
+ */
+export function batchLines(sent: number, total: number): number {
+  return Math.min(BATCH_LINES, Math.max(FIRST_BATCH_LINES, Math.floor(Math.min(sent, total - sent) / 2)));
+}
 
 // Spanish order from the ICU collation the schema defines; the DNI keeps equal names stable.
 const NAME_ORDER = 'full_name COLLATE es_icu, dni';
@@ -91,6 +101,26 @@ export function pieceCopySql(from: string | undefined, to: string | undefined): 
 /** Participants per piece of the read, and at most this many pieces (each holds a pooled connection meanwhile). */
 const PIECE_PARTICIPANTS = 10_000;
 const MAX_PIECES = 4;
+/** Names sampled to find the cuts between pieces. */
+const SAMPLE_NAMES = 2000;
+
+/**
+ * Where the pieces end, as fractions of the participants. Each piece is half
+ * again the one before: the first, small, sorts and starts flowing soon, and
+ * each later one has sorted by the time the reader reaches it.
+ */
+export function pieceCuts(pieces: number): number[] {
+  const sizes = Array.from({ length: pieces }, (_, i) => 1.5 ** i);
+  const sum = sizes.reduce((a, b) => a + b, 0);
+  const cuts: number[] = [];
+  let at = 0;
+  for (const size of sizes.slice(0, -1)) cuts.push((at += size) / sum);
+  return cuts;
+}
+
+// Room for a piece's sorts in memory: at the default they spill to temporary files and take a third longer.
+const SORT_MEMORY = "SET LOCAL work_mem = '32MB'";
+const BEGIN_READ = 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY';
 
 const CATALOGUES_SQL = 'SELECT name FROM management_areas UNION ALL SELECT name FROM employment_conditions';
 
@@ -134,22 +164,23 @@ export async function readReport(
   let broken: Error | undefined;
   try {
     const main = clients[0]!;
-    await main.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+    await main.query(`${BEGIN_READ}; ${SORT_MEMORY}`);
     const version = await main.query<{ version: string }>(DATA_VERSION_SQL);
     const catalogues = await main.query<{ name: string }>(CATALOGUES_SQL);
     onHead({ version: version.rows[0]?.version ?? '0', vocabulary: vocabulary(catalogues.rows.map((r) => r.name)) });
-
-    // Names that cut the participants into pieces of about equal size (the name index answers at once).
+    // Names that cut the participants into pieces, from a sample: walking the name index to exact offsets
+    // cost more than the pieces' balance is worth. Any names cut correctly; they only share out the work.
     const { rows: counted } = await main.query<{ n: number }>('SELECT count(*)::int AS n FROM participants');
     const total = counted[0]?.n ?? 0;
     const pieces = Math.max(1, Math.min(MAX_PIECES, Math.floor(total / pieceParticipants)));
     const bounds: string[] = [];
-    for (let i = 1; i < pieces; i++) {
-      const { rows } = await main.query<{ name: string }>(
-        'SELECT full_name AS name FROM participants ORDER BY full_name COLLATE es_icu OFFSET $1 LIMIT 1',
-        [Math.floor((total * i) / pieces)],
+    if (pieces > 1) {
+      const { rows } = await main.query<{ names: (string | null)[] | null }>(
+        `SELECT percentile_disc($1::float8[]) WITHIN GROUP (ORDER BY full_name COLLATE es_icu) AS names
+           FROM participants TABLESAMPLE BERNOULLI ($2)`,
+        [pieceCuts(pieces), Math.min(100, (100 * SAMPLE_NAMES) / total)],
       );
-      if (rows[0] !== undefined) bounds.push(main.escapeLiteral(rows[0].name));
+      for (const name of rows[0]?.names ?? []) if (name !== null) bounds.push(main.escapeLiteral(name));
     }
     // Every piece reads the same snapshot.
     if (bounds.length > 0) {
@@ -159,8 +190,7 @@ export async function readReport(
       clients.push(...more);
       await Promise.all(
         more.map(async (c) => {
-          await c.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
-          await c.query(`SET TRANSACTION SNAPSHOT ${snapshot}`);
+          await c.query(`${BEGIN_READ}; SET TRANSACTION SNAPSHOT ${snapshot}; ${SORT_MEMORY}`);
         }),
       );
     }
@@ -168,7 +198,11 @@ export async function readReport(
     // ones waiting their turn hold only what their connections buffer.
     const streams = clients.map((c, i) => c.query(copyTo(pieceCopySql(bounds[i - 1], bounds[i]))));
     let batch = emptyBatch();
+    let sent = 0;
+    let limit = batchLines(0, total);
     const flush = async () => {
+      sent += batch.lines.length;
+      limit = batchLines(sent, total);
       await onBatch(batch);
       batch = emptyBatch();
     };
@@ -189,7 +223,7 @@ export async function readReport(
           if (next < 0) next = text.length;
           reportLine(text.slice(at, next), batch);
           at = next + 1;
-          if (batch.lines.length >= BATCH_LINES) await flush();
+          if (batch.lines.length >= limit) await flush();
         }
       }
       if (rest !== undefined) throw new Error('the report rows ended inside a line');
@@ -227,9 +261,11 @@ async function readWithKysely(
     ]);
   onHead({ version: version.rows[0]?.version ?? '0', vocabulary: vocabulary(catalogues.rows.map((r) => r.name)) });
   let batch = emptyBatch();
+  let sent = 0;
   for (const row of rows.rows) {
     reportLine(Object.values(row).map(copyField).join('\t'), batch);
-    if (batch.lines.length >= BATCH_LINES) {
+    if (batch.lines.length >= batchLines(sent, rows.rows.length)) {
+      sent += batch.lines.length;
       await onBatch(batch);
       batch = emptyBatch();
     }
