@@ -99,7 +99,7 @@ export function pieceCopySql(from: string | undefined, to: string | undefined): 
 }
 
 /** Participants per piece of the read, and at most this many pieces (each holds a pooled connection meanwhile). */
-const PIECE_PARTICIPANTS = 10_000;
+const PIECE_PARTICIPANTS = 2_500;
 const MAX_PIECES = 4;
 /** Names sampled to find the cuts between pieces. */
 const SAMPLE_NAMES = 2000;
