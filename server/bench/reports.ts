@@ -23,7 +23,8 @@ import { loadSettings } from '../src/settings.ts';
 import { freshDatabase } from '../test/helpers.ts';
 import { seedParticipants } from './seed.ts';
 
-const REPEATS = 5;
+/** Rounds of floor and reports; the median of an odd number of rounds is one of them. */
+const REPEATS = 7;
 const MIB = 1024 * 1024;
 
 export interface ReportGoal {
@@ -95,51 +96,63 @@ export async function benchReportGoals(dbh: DatabaseHandle, base: string, auth: 
   const floors: number[] = [];
   const pieceReads: number[] = [];
   const cold: Record<string, number[]> = { xlsx: [], pdf: [], both: [] };
+  const ratios: Record<string, number[]> = { pieces: [], xlsx: [], pdf: [], both: [] };
   const sizes: Record<string, number> = {};
-  // Interleaved, so that the machine's noise falls on floor and report alike.
+  // Interleaved, so that the machine's noise falls on floor and report alike: each round's reports are compared
+  // with the floor read just before and just after them, and the ratios of the rounds give the median and spread.
+  let floorBefore = await readFloor(dbh);
   for (let i = 0; i < REPEATS; i++) {
-    floors.push(await readFloor(dbh));
+    const round: Record<string, number> = {};
     const started = performance.now();
     await readReport(
       dbh,
       () => {},
       () => {},
     );
-    pieceReads.push(performance.now() - started);
-    for (const format of ['xlsx', 'pdf']) {
+    round.pieces = performance.now() - started;
+    for (const format of i % 2 === 0 ? ['xlsx', 'pdf'] : ['pdf', 'xlsx']) {
       await markDataChanged(dbh.db);
       const answer = await download(base, format, auth);
-      cold[format]!.push(answer.ms);
+      round[format] = answer.ms;
       sizes[format] = answer.bytes;
     }
     await markDataChanged(dbh.db);
     const [x, p] = await Promise.all([download(base, 'xlsx', auth), download(base, 'pdf', auth)]);
-    cold.both!.push(Math.max(x.ms, p.ms));
+    round.both = Math.max(x.ms, p.ms);
+    const floorAfter = await readFloor(dbh);
+    const floor = (floorBefore + floorAfter) / 2;
+    floors.push(floor);
+    pieceReads.push(round.pieces);
+    for (const key of ['xlsx', 'pdf', 'both']) cold[key]!.push(round[key]!);
+    for (const key of Object.keys(ratios)) ratios[key]!.push(round[key]! / floor);
+    floorBefore = floorAfter;
   }
   const floor = median(floors);
-  const pieces = median(pieceReads);
+  const floorText = `database read ${ms(floor)} (${ms(Math.min(...floors))}–${ms(Math.max(...floors))})`;
+  const ratioText = (key: string) =>
+    `${median(ratios[key]!).toFixed(2)} (${Math.min(...ratios[key]!).toFixed(2)}–${Math.max(...ratios[key]!).toFixed(2)})`;
   goals.push({
     goal: "the report's own read (up to 4 pieces side by side), nothing built",
-    measured: ms(pieces),
-    floor: `database read ${ms(floor)}`,
-    ratio: (pieces / floor).toFixed(2),
+    measured: ms(median(pieceReads)),
+    floor: floorText,
+    ratio: ratioText('pieces'),
   });
   for (const format of ['xlsx', 'pdf']) {
     const t = median(cold[format]!);
     goals.push({
       goal: `cold ${format}, 50,000 participants ≤ 1.5 × floor, ≤ 3 MB`,
       measured: `${ms(t)}, ${(sizes[format]! / MIB).toFixed(2)} MB`,
-      floor: `database read ${ms(floor)}`,
-      ratio: (t / floor).toFixed(2),
-      met: t <= 1.5 * floor && sizes[format]! <= 3 * MIB,
+      floor: floorText,
+      ratio: ratioText(format),
+      met: median(ratios[format]!) <= 1.5 && sizes[format]! <= 3 * MIB,
     });
   }
   const both = median(cold.both!);
   goals.push({
     goal: 'both formats at once, 50,000 participants ≤ 1.2 s',
     measured: ms(both),
-    floor: `database read ${ms(floor)}`,
-    ratio: (both / floor).toFixed(2),
+    floor: floorText,
+    ratio: ratioText('both'),
     met: both <= 1200,
   });
 
