@@ -1,7 +1,7 @@
 import zlib from 'node:zlib';
 import { COLUMN_HEADERS, REPORT_TITLE, formatLocalDateTime, type LocalDay } from './model.ts';
 import { LAST_CODE_POINT, encode, literal, noteUsed, printable, widthOf, widthsOf } from './fonts.ts';
-import { ENCODING_CMAP, ENCODING_DICT, SYSTEM_INFO, TO_UNICODE_CMAP, subsetFont } from './font-embed.ts';
+import { ENCODING_CMAP, ENCODING_DICT, SYSTEM_INFO, TO_UNICODE_CMAP, subsetFont, type FontSubset } from './font-embed.ts';
 import {
   CELL_PADDING,
   COLUMN_WIDTHS,
@@ -24,6 +24,7 @@ import {
   type Place,
 } from './pdf-layout.ts';
 import { footer, num, type PagesChunk, type PagesTask } from './pdf-pages.ts';
+import type { FontName } from './font-files.ts';
 
 /**
  * Lays the participants' rows onto pages as their heights come back from the
@@ -103,6 +104,45 @@ function pageTop(generatedAt: Date, g: Geometry, regularUsed: Uint8Array, boldUs
     });
   });
   return out + 'ET\n';
+}
+
+const constantStreams = new Map<string, Buffer>();
+
+/** A text every report carries the same, compressed the first time only. */
+function deflatedOnce(text: string, level: number): Buffer {
+  const key = `${level}:${text}`;
+  let out = constantStreams.get(key);
+  if (out === undefined) constantStreams.set(key, (out = zlib.deflateSync(Buffer.from(text, 'latin1'), { level })));
+  return out;
+}
+
+interface EmbeddedFont {
+  key: string;
+  subset: FontSubset;
+  file: Buffer;
+  map: Buffer;
+}
+
+const lastFonts = new Map<string, EmbeddedFont>();
+
+/**
+ * A font cut down to some characters, compressed. Reports of the same people
+ * use the same characters, so the last subset of each font is kept: cutting
+ * and compressing it again was a good part of the time after the last row.
+ */
+function embeddedFont(name: FontName, used: number[], level: number): EmbeddedFont {
+  const key = `${level}:${used.join(',')}`;
+  const last = lastFonts.get(name);
+  if (last?.key === key) return last;
+  const subset = subsetFont(name, used);
+  const font = {
+    key,
+    subset,
+    file: zlib.deflateSync(subset.file, { level }),
+    map: zlib.deflateSync(subset.cidToGid, { level }),
+  };
+  lastFonts.set(name, font);
+  return font;
 }
 
 export interface PdfSummary {
@@ -223,17 +263,17 @@ export function pdfFile(summary: PdfSummary, chunks: PagesChunk[], level: number
 
   // The fonts, cut down to the characters the report ended up using.
   const encodingId = id();
-  stream(encodingId, ENCODING_DICT, deflate(ENCODING_CMAP));
+  stream(encodingId, ENCODING_DICT, deflatedOnce(ENCODING_CMAP, level));
   const toUnicodeId = id();
-  stream(toUnicodeId, '', deflate(TO_UNICODE_CMAP));
+  stream(toUnicodeId, '', deflatedOnce(TO_UNICODE_CMAP, level));
   const font = (fontId: number, name: 'regular' | 'bold', used: Uint8Array) => {
     const list: number[] = [];
     for (let cp = 0; cp <= LAST_CODE_POINT; cp++) if (used[cp] === 1) list.push(cp);
-    const subset = subsetFont(name, list);
+    const { subset, file, map } = embeddedFont(name, list, level);
     const fileId = id();
-    stream(fileId, `/Length1 ${subset.file.length} `, deflate(subset.file));
+    stream(fileId, `/Length1 ${subset.file.length} `, file);
     const mapId = id();
-    stream(mapId, '', deflate(subset.cidToGid));
+    stream(mapId, '', map);
     const descriptorId = id();
     object(descriptorId, `<< ${subset.descriptor} /FontFile2 ${fileId} 0 R >>`);
     const cidFontId = id();
