@@ -128,7 +128,7 @@ export async function benchReportGoals(dbh: DatabaseHandle, base: string, auth: 
     floorBefore = floorAfter;
   }
   const floor = median(floors);
-  const floorText = `database read ${ms(floor)} (${ms(Math.min(...floors))}–${ms(Math.max(...floors))})`;
+  const floorText = `database read ${ms(floor)} (${Math.round(Math.min(...floors))}–${ms(Math.max(...floors))})`;
   const ratioText = (key: string) =>
     `${median(ratios[key]!).toFixed(2)} (${Math.min(...ratios[key]!).toFixed(2)}–${Math.max(...ratios[key]!).toFixed(2)})`;
   goals.push({
