@@ -103,7 +103,8 @@ function pdfBuilder(head: ReportHead, generatedAt: Date, today: LocalDay): Build
   let placed: Promise<unknown> = Promise.resolve();
   return {
     add(batch) {
-      const heights = reportPool.run({ kind: 'heights', lines: batch.lines, vocabulary: head.vocabulary, today });
+      // Measuring goes before the queued pieces: every later page waits for it.
+      const heights = reportPool.run({ kind: 'heights', lines: batch.lines, vocabulary: head.vocabulary, today }, true);
       const task = placed.then(() => heights).then((h) => planner.task(batch.lines, h));
       placed = task;
       pieces.add(task.then((t) => reportPool.run(t)));

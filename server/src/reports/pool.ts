@@ -81,10 +81,16 @@ class WorkerPool {
     this.slots.push(slot);
   }
 
-  run<T extends Task>(task: T): Promise<TaskResult<T>> {
+  /**
+   * Runs the task on the next free thread, after those queued before it; an
+   * urgent one goes before them (work that later pieces wait on).
+   */
+  run<T extends Task>(task: T, urgent = false): Promise<TaskResult<T>> {
     this.start();
     return new Promise((resolve, reject) => {
-      this.queue.push({ id: this.nextId++, task, resolve: resolve as (r: unknown) => void, reject });
+      const job = { id: this.nextId++, task, resolve: resolve as (r: unknown) => void, reject };
+      if (urgent) this.queue.unshift(job);
+      else this.queue.push(job);
       this.dispatch();
     });
   }
