@@ -12,6 +12,7 @@
 import http from 'node:http';
 import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
+import { sql } from 'kysely';
 import { to as copyTo } from 'pg-copy-streams';
 import { buildServer } from '../src/app.ts';
 import { ensureReportCredentials } from '../src/credentials.ts';
@@ -87,10 +88,20 @@ async function peakRss<T>(work: () => Promise<T>): Promise<number> {
   return Math.max(peak, process.memoryUsage.rss());
 }
 
+/**
+ * The tables as a database that has been running is: vacuumed and analysed. Otherwise the autovacuum of the
+ * fresh rows may run in the middle of the rounds, and the first reads after a seed set the rows' hint bits,
+ * both of which fell on some rounds and not on others.
+ */
+async function settle(dbh: DatabaseHandle): Promise<void> {
+  await sql`VACUUM ANALYZE participants, participant_disciplines`.execute(dbh.db);
+}
+
 export async function benchReportGoals(dbh: DatabaseHandle, base: string, auth: string): Promise<ReportGoal[]> {
   const goals: ReportGoal[] = [];
   const ms = (n: number) => `${Math.round(n)} ms`;
   await seedParticipants(dbh.db, 50_000);
+  await settle(dbh);
   await download(base, 'xlsx', auth);
   await download(base, 'pdf', auth);
   const floors: number[] = [];
@@ -157,6 +168,7 @@ export async function benchReportGoals(dbh: DatabaseHandle, base: string, auth: 
   });
 
   await seedParticipants(dbh.db, 200_000);
+  await settle(dbh);
   global.gc?.();
   await new Promise((resolve) => setTimeout(resolve, 500));
   const idle = process.memoryUsage.rss();
