@@ -58,6 +58,33 @@ flujo('the icon font is fetched once, from the page head, and is the one the ico
   await p.context().close();
 });
 
+flujo(
+  'the other screens come in a bundle of their own, asked for once; one opened before it is in shows when it arrives',
+  async () => {
+    const p = await nuevaPagina(navegador, url);
+    const pedidas: string[] = [];
+    let soltar!: () => void;
+    const suelto = new Promise<void>((ok) => (soltar = ok));
+    // Held back until the registration page has been asked for; routing also keeps the cache out.
+    await p.route(/\/otras_pantallas-[0-9a-f]+\.js$/, async (ruta) => {
+      pedidas.push(new URL(ruta.request().url()).pathname);
+      await suelto;
+      await ruta.continue();
+    });
+    await p.reload();
+    await p.getByRole('button', { name: '¿No tienes cuenta? Regístrate' }).click();
+    for (let i = 0; pedidas.length === 0; i++) {
+      assert.ok(i < 200, 'the screens bundle was never asked for');
+      await p.waitForTimeout(50);
+    }
+    assert.equal(await p.getByLabel('Nombres y Apellidos', { exact: true }).count(), 0);
+    soltar();
+    await p.getByLabel('Nombres y Apellidos', { exact: true }).waitFor();
+    assert.equal(pedidas.length, 1, pedidas.join(', '));
+    await p.context().close();
+  },
+);
+
 flujo('the DNI input takes eight characters at most', async () => {
   const p = await nuevaPagina(navegador, url);
   await p.getByLabel('Ingrese su DNI', { exact: true }).pressSequentially('123456789');

@@ -3,23 +3,15 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { MD3LightTheme, PaperProvider, type MD3Theme } from 'react-native-paper';
-import { en, registerTranslation } from 'react-native-paper-dates';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { IconoOculto } from './componentes/icono';
 import type { Rutas } from './navegacion';
-import { CreditosScreen } from './pantalla_inicio_sesion/creditos';
 import { LoginScreen } from './pantalla_inicio_sesion/inicio_sesion';
-import { ConfirmarRegistro } from './pantalla_registro_sesion/disciplinas';
-import { RegisterScreen } from './pantalla_registro_sesion/registro_sesion';
-import { ReportesScreen } from './pantalla_reportes/inicio_sesion_reporte';
-import { ValidarDNI } from './pantalla_validacion/validacion';
+import { ConfirmarRegistro, CreditosScreen, RegisterScreen, ReportesScreen, traerPantallas, ValidarDNI } from './pantallas';
 import { conectarAtrasNavegador } from './plataforma/atras';
 import { BarraMensajes } from './plataforma/barra_mensajes';
 import { crearServiciosPlataforma, ProveedorServicios, type Servicios } from './servicios';
-
-// The toolkit's own texts (date picker and the like) stay in US English.
-registerTranslation('en', en);
 
 export const TITULO_APP = 'App de Login';
 
@@ -57,7 +49,7 @@ export function MyApp({ servicios: dados }: { servicios?: Servicios }) {
         <ProveedorServicios servicios={servicios}>
           {/* One landmark for the app: the page on view, its title bar and its messages. */}
           <View style={styles.raiz} role="main">
-            <NavigationContainer ref={ref} documentTitle={{ formatter: () => TITULO_APP }}>
+            <NavigationContainer ref={ref} documentTitle={{ formatter: () => TITULO_APP }} onReady={traerPantallas}>
               <Stack.Navigator initialRouteName="LoginScreen" screenOptions={{ headerBackButtonDisplayMode: 'minimal' }}>
                 <Stack.Screen name="LoginScreen" component={LoginScreen} options={{ title: 'Inicio de Sesión' }} />
                 <Stack.Screen
