@@ -85,6 +85,25 @@ flujo(
   },
 );
 
+flujo('a screens bundle that fails to arrive leaves a retry on the page, which then shows the screen', async () => {
+  const p = await nuevaPagina(navegador, url);
+  let fallar = true;
+  await p.route(/\/otras_pantallas-[0-9a-f]+\.js$/, async (ruta) => {
+    // As a proxy answers while the server is away; the page's own error for it is expected.
+    if (fallar) await ruta.fulfill({ status: 503, body: '' });
+    else await ruta.continue();
+  });
+  await p.reload();
+  await p.getByRole('button', { name: '¿No tienes cuenta? Regístrate' }).click();
+  await p.getByRole('alert').getByText('No se pudo cargar esta pantalla. Revise su conexión e inténtelo de nuevo.').waitFor();
+  await captura(p, 'pantalla_sin_cargar');
+  fallar = false;
+  await p.getByRole('button', { name: 'Reintentar' }).click();
+  await p.getByLabel('Nombres y Apellidos', { exact: true }).waitFor();
+  assert.equal(await p.getByRole('alert').count(), 0);
+  await p.context().close();
+});
+
 flujo('the DNI input takes eight characters at most', async () => {
   const p = await nuevaPagina(navegador, url);
   await p.getByLabel('Ingrese su DNI', { exact: true }).pressSequentially('123456789');
