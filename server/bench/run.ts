@@ -250,7 +250,7 @@ async function main(): Promise<void> {
   // First, while nothing else of this run holds a core.
   if (runs('startup')) startupRows.push(...(await benchStartup(log)));
 
-  const needsServer = ['reports', 'endpoints', 'goals'].some(runs);
+  const needsServer = ['reports', 'endpoints', 'goals', ...ENDPOINT_GROUPS].some(runs);
   for (const kind of needsServer ? kinds : []) {
     const { dbh, location, cleanup } = await freshDatabase(kind, serverUrl);
     try {
