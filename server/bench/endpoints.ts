@@ -33,7 +33,7 @@ import { replaceCatalogue } from '../src/db/catalogues.ts';
 import { DEFAULT_AREAS } from '../src/db/defaults.ts';
 import type { DatabaseHandle } from '../src/db/index.ts';
 import { Batcher } from '../src/db/batch.ts';
-import { LOOKUP_MAX_BATCH, LOOKUP_SQL, lookupRows, type ParticipantRecord } from '../src/db/participants.ts';
+import { LOOKUP_MAX_BATCH, LOOKUP_SQL, lookupBatches, lookupRows, type ParticipantRecord } from '../src/db/participants.ts';
 import { formatTimestamp } from '../src/routes/participantes.ts';
 import type { PasswordHashSettings } from '../src/settings.ts';
 import type { LoadOptions, LoadResult } from './load.ts';
@@ -255,22 +255,23 @@ async function benchLookup(ctx: EndpointContext, log: (s: string) => void): Prom
           client.release();
         }
       },
-      concurrency: LOOKUP_POOL_SIZE,
+      concurrency: lookupBatches(LOOKUP_POOL_SIZE),
       maxBatch: LOOKUP_MAX_BATCH,
     });
     const batched = (d: string) => batcher.load(d);
+    const batches = lookupBatches(LOOKUP_POOL_SIZE);
     floors.push(
       {
         name: `bare node:http + ${bare}, prepared, one query per request`,
         server: await listen(lookupFloor((d) => one({ name: 'floor_lookup', text: LOOKUP_SQL, values: [d] }))),
       },
       {
-        name: `bare node:http + ${bare}, prepared, the lookups waiting at once batched the same way`,
+        name: `bare node:http + ${bare}, prepared, the lookups waiting at once batched the same way (${batches} statements at a time)`,
         against: 'the floor that batches too',
         server: await listen(lookupFloor(batched)),
       },
       {
-        name: `bare Fastify + ${bare}, prepared, batched the same way`,
+        name: `bare Fastify + ${bare}, prepared, batched the same way (${batches} statements at a time)`,
         against: 'bare Fastify',
         server: await bareFastify(batched),
       },

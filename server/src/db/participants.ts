@@ -141,6 +141,17 @@ export const LOOKUP_MANY_SQL = prepared(
 /** Lookups waiting at once share one statement; a connection of the pool at most per batch. */
 export const LOOKUP_MAX_BATCH = 100;
 
+/**
+ * Batches of lookups running at once: half the pool. Fewer, larger batches
+ * answer more lookups per second than one per connection (each statement
+ * costs the database and this thread more than a row does), and the other
+ * half stays free for registrations, logins and reports under a flood of
+ * lookups.
+ */
+export function lookupBatches(poolSize: number): number {
+  return Math.max(1, Math.floor(poolSize / 2));
+}
+
 interface QueryClient {
   query<R extends object>(config: { name: string; text: string; values: unknown[] }): Promise<{ rows: R[] }>;
 }
@@ -174,7 +185,7 @@ function lookupBatcher(pool: pg.Pool): Batcher<string, ParticipantRecord> {
           client.release();
         }
       },
-      concurrency: pool.options.max,
+      concurrency: lookupBatches(pool.options.max),
       maxBatch: LOOKUP_MAX_BATCH,
     });
     batchers.set(pool, batcher);
