@@ -138,7 +138,7 @@ export const LOOKUP_MANY_SQL = prepared(
    WHERE p.dni = ANY($1)`,
 );
 
-/** Lookups waiting at once share one statement; a connection of the pool at most per batch. */
+/** Lookups in one batch, one statement, at most. */
 export const LOOKUP_MAX_BATCH = 100;
 
 /**
