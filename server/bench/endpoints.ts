@@ -25,13 +25,15 @@ import { promisify } from 'node:util';
 import { Worker } from 'node:worker_threads';
 import type { AddressInfo } from 'node:net';
 import { CompiledQuery, sql } from 'kysely';
+import Fastify from 'fastify';
 import pg from 'pg';
 import { hashSync, verifySync, type Algorithm } from '@node-rs/argon2';
 import { CATALOGUE_MAX_AGE_MS } from '../src/catalogue-cache.ts';
 import { replaceCatalogue } from '../src/db/catalogues.ts';
 import { DEFAULT_AREAS } from '../src/db/defaults.ts';
 import type { DatabaseHandle } from '../src/db/index.ts';
-import { LOOKUP_SQL } from '../src/db/participants.ts';
+import { Batcher } from '../src/db/batch.ts';
+import { LOOKUP_MAX_BATCH, LOOKUP_SQL, lookupBatches, lookupRows, type ParticipantRecord } from '../src/db/participants.ts';
 import { formatTimestamp } from '../src/routes/participantes.ts';
 import type { PasswordHashSettings } from '../src/settings.ts';
 import type { LoadOptions, LoadResult } from './load.ts';
@@ -169,6 +171,23 @@ interface LookupRow {
   disciplines: string[];
 }
 
+const NOT_FOUND = { message: 'No se encontró un participante con el DNI ingresado.' };
+
+/** The answer's members in the app's order, as the route writes them. */
+function lookupAnswer(row: LookupRow) {
+  return {
+    nombres_apellidos: row.full_name,
+    fecha_nacimiento: row.birth_date,
+    celular: row.phone,
+    correo: row.email,
+    talla: row.size,
+    categoria_organizacional: row.management_area,
+    condicion_laboral: row.employment_condition,
+    fecha_creacion: formatTimestamp(row.created_at),
+    disciplinas: row.disciplines,
+  };
+}
+
 /** What a hand-written server would do for the lookup: read the body, run the SQL, write the JSON. */
 function lookupFloor(query: (dni: string) => Promise<LookupRow | undefined>): http.RequestListener {
   return (req, res) => {
@@ -180,23 +199,7 @@ function lookupFloor(query: (dni: string) => Promise<LookupRow | undefined>): ht
       query(dni).then(
         (row) => {
           res.writeHead(row === undefined ? 404 : 200, { 'content-type': JSON_TYPE });
-          res.end(
-            JSON.stringify(
-              row === undefined
-                ? { message: 'No se encontró un participante con el DNI ingresado.' }
-                : {
-                    nombres_apellidos: row.full_name,
-                    fecha_nacimiento: row.birth_date,
-                    celular: row.phone,
-                    correo: row.email,
-                    talla: row.size,
-                    categoria_organizacional: row.management_area,
-                    condicion_laboral: row.employment_condition,
-                    fecha_creacion: formatTimestamp(row.created_at),
-                    disciplinas: row.disciplines,
-                  },
-            ),
-          );
+          res.end(JSON.stringify(row === undefined ? NOT_FOUND : lookupAnswer(row)));
         },
         () => {
           res.writeHead(500);
@@ -207,23 +210,77 @@ function lookupFloor(query: (dni: string) => Promise<LookupRow | undefined>): ht
   };
 }
 
-async function benchLookup(ctx: EndpointContext, dni: string, log: (s: string) => void): Promise<EndpointRow[]> {
-  const body = JSON.stringify({ dni });
+/** Fastify with nothing of the project's: its default body parser and JSON answers, no hooks, no schemas. */
+async function bareFastify(query: (dni: string) => Promise<LookupRow | undefined>): Promise<Awaited<ReturnType<typeof listen>>> {
+  const app = Fastify({ logger: false });
+  app.post('/', async (request, reply) => {
+    const row = await query((request.body as { dni: string }).dni);
+    return row === undefined ? reply.code(404).send(NOT_FOUND) : lookupAnswer(row);
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const { port } = app.server.address() as AddressInfo;
+  return { url: `http://127.0.0.1:${port}`, close: () => app.close() };
+}
+
+/** Different DNIs in turn (of the participants seeded), so that a batch of lookups is not one DNI many times over. */
+const LOOKUP_DNIS = 1000;
+
+interface LookupFloor {
+  name: string;
+  /** The row's target beside the project's; the first floor's row is the lookup's own. */
+  against?: string;
+  server: Awaited<ReturnType<typeof listen>>;
+}
+
+async function benchLookup(ctx: EndpointContext, log: (s: string) => void): Promise<EndpointRow[]> {
+  const { rows: picked } = await sql<{
+    dni: string;
+  }>`SELECT dni FROM participants ORDER BY random() LIMIT ${LOOKUP_DNIS}`.execute(ctx.dbh.db);
+  const dnis = picked.map((r) => r.dni);
   const target = 'lookup POST /api/consulta_validacion';
-  const floors: Array<{ name: string; server: Awaited<ReturnType<typeof listen>> }> = [];
+  const floors: LookupFloor[] = [];
   let pool: pg.Pool | undefined;
   if (ctx.databaseUrl !== undefined) {
     const floorPool = new pg.Pool({ connectionString: ctx.databaseUrl, max: LOOKUP_POOL_SIZE });
     pool = floorPool;
-    const run = async (config: pg.QueryConfig) => (await floorPool.query<LookupRow>(config)).rows[0];
-    floors.push({
-      name: `bare node:http + pg pool of ${LOOKUP_POOL_SIZE}, same SQL, prepared`,
-      server: await listen(lookupFloor((d) => run({ name: 'floor_lookup', text: LOOKUP_SQL, values: [d] }))),
+    const bare = `pg pool of ${LOOKUP_POOL_SIZE}, same SQL`;
+    const one = async (config: pg.QueryConfig) => (await floorPool.query<LookupRow>(config)).rows[0];
+    // The project's batching on the floor's own pool: the lookups waiting at once as one statement.
+    const batcher = new Batcher<string, ParticipantRecord>({
+      fetch: async (keys) => {
+        const client = await floorPool.connect();
+        try {
+          return await lookupRows(client, keys);
+        } finally {
+          client.release();
+        }
+      },
+      concurrency: lookupBatches(LOOKUP_POOL_SIZE),
+      maxBatch: LOOKUP_MAX_BATCH,
     });
-    floors.push({
-      name: `bare node:http + pg pool of ${LOOKUP_POOL_SIZE}, same SQL, unprepared`,
-      server: await listen(lookupFloor((d) => run({ text: LOOKUP_SQL, values: [d] }))),
-    });
+    const batched = (d: string) => batcher.load(d);
+    const batches = lookupBatches(LOOKUP_POOL_SIZE);
+    floors.push(
+      {
+        name: `bare node:http + ${bare}, prepared, one query per request`,
+        server: await listen(lookupFloor((d) => one({ name: 'floor_lookup', text: LOOKUP_SQL, values: [d] }))),
+      },
+      {
+        name: `bare node:http + ${bare}, prepared, the lookups waiting at once batched the same way (${batches} statements at a time)`,
+        against: 'the floor that batches too',
+        server: await listen(lookupFloor(batched)),
+      },
+      {
+        name: `bare Fastify + ${bare}, prepared, batched the same way (${batches} statements at a time)`,
+        against: 'bare Fastify',
+        server: await bareFastify(batched),
+      },
+      {
+        name: `bare node:http + ${bare}, unprepared, one query per request`,
+        against: 'the unprepared floor',
+        server: await listen(lookupFloor((d) => one({ text: LOOKUP_SQL, values: [d] }))),
+      },
+    );
   } else {
     const db = ctx.dbh.db;
     floors.push({
@@ -236,20 +293,20 @@ async function benchLookup(ctx: EndpointContext, dni: string, log: (s: string) =
   try {
     log(`lookup beside ${floors.map((f) => f.name).join('; ')}`);
     const measured = await interleaved(
-      async () => checked(await load({ url: `${ctx.base}/api/consulta_validacion`, method: 'POST', body }), 'lookup'),
-      floors.map((f) => async () => checked(await load({ url: f.server.url, method: 'POST', body }), f.name).rps),
+      async () => checked(await load({ url: `${ctx.base}/api/consulta_validacion`, method: 'POST', dnis }), 'lookup'),
+      floors.map((f) => async () => checked(await load({ url: f.server.url, method: 'POST', dnis }), f.name).rps),
     );
     return floors.map((f, i) => {
       const ratio = measured.project.rps / measured.floors[i]!;
       return {
         database: ctx.kind,
-        target: i === 0 ? target : `${target}, against the unprepared floor`,
+        target: f.against === undefined ? target : `${target}, against ${f.against}`,
         project: rps(measured.project.rps),
         p99: `${measured.project.p99} ms`,
         floorName: f.name,
         floor: rps(measured.floors[i]!),
         ratio,
-        // The goal is set against the fastest floor; the others are shown for comparison.
+        // The goal is set against the floor with one query per request; the others are shown beside it.
         goal: i === 0 ? verdict(ratio, 0.9) : '—',
       };
     });
@@ -438,7 +495,7 @@ export async function benchEndpoints(
   await register(ctx.base, dni, password);
   const out: EndpointRow[] = [];
   if (groups.has('catalogue')) out.push(await benchCatalogue(ctx, say), await benchCatalogueChange(ctx, say));
-  if (groups.has('lookup')) out.push(...(await benchLookup(ctx, dni, say)));
+  if (groups.has('lookup')) out.push(...(await benchLookup(ctx, say)));
   if (groups.has('hashing')) out.push(...(await benchHashing(ctx, dni, password, say)));
   return out;
 }

@@ -2,7 +2,8 @@
  * One autocannon load in this process, so that the load does not share the
  * measured server's event loop. Options come as JSON in argv[2]; the result
  * goes to stdout as JSON. With `uniqueDni`, "{{dni}}" in the body becomes a
- * new eight-digit DNI on every request (registrations must not repeat one).
+ * new eight-digit DNI on every request (registrations must not repeat one);
+ * with `dnis`, the body is a lookup of the next DNI of the list.
  */
 import { createRequire } from 'node:module';
 
@@ -13,6 +14,8 @@ export interface LoadOptions {
   connections: number;
   seconds: number;
   uniqueDni?: number;
+  /** Lookups: every request asks for the next of these DNIs, round the list. */
+  dnis?: string[];
 }
 
 export interface LoadResult {
@@ -35,7 +38,9 @@ const autocannon = createRequire(import.meta.url)('autocannon') as Run;
 
 const options = JSON.parse(process.argv[2] ?? '{}') as LoadOptions;
 let next = options.uniqueDni ?? 0;
-const template = options.body;
+const dnis = options.dnis;
+let nextLookup = 0;
+const template = dnis === undefined ? options.body : '{}';
 const result = await autocannon({
   url: options.url,
   method: options.method,
@@ -54,6 +59,16 @@ const result = await autocannon({
         },
       ],
     }),
+  ...(dnis !== undefined && {
+    requests: [
+      {
+        setupRequest: (request: { body?: string }) => ({
+          ...request,
+          body: JSON.stringify({ dni: dnis[nextLookup++ % dnis.length] }),
+        }),
+      },
+    ],
+  }),
 });
 const out: LoadResult = {
   rps: result.requests.average,

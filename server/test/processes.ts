@@ -29,18 +29,20 @@ export function exited(child: ChildProcess): Promise<void> {
 
 const children: ChildProcess[] = [];
 const dataDirs = new Set<string>();
-after(() => {
-  for (const child of children) if (!gone(child)) child.kill('SIGKILL');
-  // A killed server leaves its PostgreSQL running, on purpose; the tests must not.
-  for (const dir of dataDirs) {
-    try {
-      const pid = Number(fs.readFileSync(path.join(dir, 'postgresql', 'postmaster.pid'), 'utf8').split('\n')[0]);
-      process.kill(pid, 'SIGINT');
-    } catch {
-      // stopped already
+// Only under the test runner: called elsewhere (the bench imports freePort), after() starts a runner that ends the process.
+if (process.env.NODE_TEST_CONTEXT !== undefined)
+  after(() => {
+    for (const child of children) if (!gone(child)) child.kill('SIGKILL');
+    // A killed server leaves its PostgreSQL running, on purpose; the tests must not.
+    for (const dir of dataDirs) {
+      try {
+        const pid = Number(fs.readFileSync(path.join(dir, 'postgresql', 'postmaster.pid'), 'utf8').split('\n')[0]);
+        process.kill(pid, 'SIGINT');
+      } catch {
+        // stopped already
+      }
     }
-  }
-});
+  });
 
 /** The environment of a server on `dataDir` and `port`, without what the test run itself carries (INIT_CWD). */
 export function serverEnv(dataDir: string, port: number, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {

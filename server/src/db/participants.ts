@@ -4,6 +4,8 @@ import type { Database, ParticipantDisciplinesTable, ParticipantsTable } from '.
 import { DATA_CHANGED_SQL, markDataChanged } from './data-version.ts';
 import type { Catalogue } from './catalogues.ts';
 import { poolOf } from './index.ts';
+import { Batcher } from './batch.ts';
+import type pg from 'pg';
 
 /**
  * The one mapping between a participant's members on the wire and its
@@ -116,30 +118,88 @@ export async function findPasswordHash(db: Kysely<Database>, dni: string): Promi
  */
 const LOOKUP_NAME = 'participant_lookup';
 
-export const LOOKUP_SQL = prepared(
-  LOOKUP_NAME,
-  `SELECT p.dni, p.full_name, p.birth_date::text AS birth_date, p.phone, p.email, p.size, p.sex,
+const LOOKUP_COLUMNS = `SELECT p.dni, p.full_name, p.birth_date::text AS birth_date, p.phone, p.email, p.size, p.sex,
           p.management_area, p.employment_condition, p.created_at,
           ARRAY(SELECT d.discipline FROM participant_disciplines d
                 WHERE d.participant_id = p.id ORDER BY d.position) AS disciplines
-   FROM participants p
+   FROM participants p`;
+
+export const LOOKUP_SQL = prepared(
+  LOOKUP_NAME,
+  `${LOOKUP_COLUMNS}
    WHERE p.dni = $1`,
 );
 
-export async function findParticipant(db: Kysely<Database>, dni: string): Promise<ParticipantRecord | undefined> {
-  // Straight on a pooled client: one statement needs no Kysely connection of its own, and this is the busiest
-  // read. A client that broke is dropped by the pool on release (pool.query, which releases with the query's
-  // error, left lookups failing after a PostgreSQL restart under load).
-  const pool = poolOf(db);
-  if (pool !== undefined) {
-    const client = await pool.connect();
-    try {
-      const { rows } = await client.query<ParticipantRecord>({ name: LOOKUP_NAME, text: LOOKUP_SQL, values: [dni] });
-      return rows[0];
-    } finally {
-      client.release();
-    }
+/** The same rows for several DNIs at once, each DNI given once. */
+const LOOKUP_MANY_NAME = 'participant_lookup_many';
+export const LOOKUP_MANY_SQL = prepared(
+  LOOKUP_MANY_NAME,
+  `${LOOKUP_COLUMNS}
+   WHERE p.dni = ANY($1)`,
+);
+
+/** Lookups in one batch, one statement, at most. */
+export const LOOKUP_MAX_BATCH = 100;
+
+/**
+ * Batches of lookups running at once: half the pool. Fewer, larger batches
+ * answer more lookups per second than one per connection (each statement
+ * costs the database and this thread more than a row does), and the other
+ * half stays free for registrations, logins and reports under a flood of
+ * lookups.
+ */
+export function lookupBatches(poolSize: number): number {
+  return Math.max(1, Math.floor(poolSize / 2));
+}
+
+interface QueryClient {
+  query<R extends object>(config: { name: string; text: string; values: unknown[] }): Promise<{ rows: R[] }>;
+}
+
+/**
+ * The lookup of the DNIs given on one client: the one-DNI statement for one
+ * (what a lone request runs), the array one for more. Rows by DNI.
+ */
+export async function lookupRows(client: QueryClient, dnis: readonly string[]): Promise<Map<string, ParticipantRecord>> {
+  const { rows } =
+    dnis.length === 1
+      ? await client.query<ParticipantRecord>({ name: LOOKUP_NAME, text: LOOKUP_SQL, values: [dnis[0]] })
+      : await client.query<ParticipantRecord>({ name: LOOKUP_MANY_NAME, text: LOOKUP_MANY_SQL, values: [dnis] });
+  return new Map(rows.map((row) => [row.dni, row]));
+}
+
+const batchers = new WeakMap<pg.Pool, Batcher<string, ParticipantRecord>>();
+
+function lookupBatcher(pool: pg.Pool): Batcher<string, ParticipantRecord> {
+  let batcher = batchers.get(pool);
+  if (batcher === undefined) {
+    batcher = new Batcher({
+      // Straight on a pooled client: one statement needs no Kysely connection of its own, and this is the
+      // busiest read. A client that broke is dropped by the pool on release (pool.query, which releases with
+      // the query's error, left lookups failing after a PostgreSQL restart under load).
+      fetch: async (dnis) => {
+        const client = await pool.connect();
+        try {
+          return await lookupRows(client, dnis);
+        } finally {
+          client.release();
+        }
+      },
+      concurrency: lookupBatches(pool.options.max),
+      maxBatch: LOOKUP_MAX_BATCH,
+    });
+    batchers.set(pool, batcher);
   }
+  return batcher;
+}
+
+/**
+ * `dni` must be a well-formed DNI (eight digits): rows are matched to the
+ * lookups by the stored DNI.
+ */
+export async function findParticipant(db: Kysely<Database>, dni: string): Promise<ParticipantRecord | undefined> {
+  const pool = poolOf(db);
+  if (pool !== undefined) return lookupBatcher(pool).load(dni);
   const { rows } = await db.executeQuery<ParticipantRecord>(CompiledQuery.raw(LOOKUP_SQL, [dni]));
   return rows[0];
 }
