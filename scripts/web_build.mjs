@@ -1,11 +1,12 @@
 // Builds the web app when its build is missing or older than its sources, and
 // leaves a brotli and a gzip copy beside each file worth compressing, so that
 // the server sends them as they are instead of compressing on every request.
-// After the export, two changes for the first load (see prepareForLoad).
+// After the export, three changes for the first load (see prepareForLoad).
 // `node scripts/web_build.mjs` (npm run build:web) builds anew.
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { extname, join, relative, sep } from 'node:path';
+import { dirname, extname, join, relative, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
@@ -81,7 +82,36 @@ const COMPILE_ALL = '//# allFunctionsCalledOnLoad';
 // once the first icons are laid out.
 const ICON_FONT = /^iconos\.[0-9a-f]+\.ttf$/;
 
-/** Marks the bundles for eager compilation and preloads the icon font from the page; running it twice changes nothing. */
+// The bundle ends by requiring its entry modules, so the bundle's top level is
+// on the stack of everything the app does as it starts. With a debugger
+// attached (devtools open, or the load bench's browser) V8 gives each Error
+// created then a stack with lines and columns, and for that top level it
+// parses the whole bundle once more (a trace shows it as one
+// V8.CollectSourcePositions). Run from a small script of their own, those
+// calls leave the bundle's top level off the stack.
+const ENTRY_CALLS = /(?:\n__r\(\d+\);)+\s*$/;
+const ENTRY_SCRIPT = /<script src="(\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js)" defer><\/script>/;
+
+function startFromOwnScript(dir, html) {
+  const tag = ENTRY_SCRIPT.exec(html);
+  if (tag === null) throw new Error('index.html de la construcción web sin su script de entrada.');
+  const bundle = join(dir, ...tag[1].split('/'));
+  const code = readFileSync(bundle, 'utf8');
+  const calls = ENTRY_CALLS.exec(code);
+  if (calls === null) throw new Error(`${tag[1]} no termina con sus llamadas de entrada.`);
+  const start = `${calls[0].trim()}\n`;
+  const name = `start-${createHash('sha256').update(start).digest('hex').slice(0, 32)}.js`;
+  writeFileSync(join(dirname(bundle), name), start);
+  writeFileSync(bundle, `${code.slice(0, calls.index)}\n`);
+  const src = `${tag[1].slice(0, tag[1].lastIndexOf('/') + 1)}${name}`;
+  // Deferred scripts run in the order of the page: the bundle's modules are defined by then.
+  return html.replace(tag[0], `${tag[0]}<script src="${src}" defer></script>`);
+}
+
+/**
+ * Marks the bundles for eager compilation, starts the app from a script of its
+ * own and preloads the icon font from the page; running it twice changes nothing.
+ */
 export function prepareForLoad(dir = DIST) {
   const files = filesUnder(dir);
   for (const file of files.filter((f) => f.startsWith(join(dir, '_expo', 'static', 'js', 'web', sep)) && f.endsWith('.js'))) {
@@ -92,8 +122,9 @@ export function prepareForLoad(dir = DIST) {
   if (fonts.length !== 1) throw new Error(`Se esperaba una fuente de iconos en la construcción web, hay ${fonts.length}.`);
   const href = `/${relative(dir, fonts[0]).split(sep).join('/')}`;
   const page = join(dir, 'index.html');
-  const html = readFileSync(page, 'utf8');
+  let html = readFileSync(page, 'utf8');
   if (html.includes(`href="${href}"`)) return;
+  html = startFromOwnScript(dir, html);
   // Fonts are fetched in CORS mode: without crossorigin the preload would not be the fetch the font uses.
   const link = `<link rel="preload" href="${href}" as="font" type="font/ttf" crossorigin />`;
   if (!html.includes('</head>')) throw new Error('index.html de la construcción web sin </head>.');
