@@ -4,9 +4,11 @@ import { runTask, type Task, type TaskResult } from './tasks.ts';
 
 /**
  * One core stays with the main thread. Measured at 50,000 participants, both formats at once: 8 threads build
- * them in about 1.3 s where 4 took 1.7 s; past 8 the read, not the threads, is what they wait for.
+ * them in about 1.3 s where 4 took 1.7 s. Since the read comes in well under its floor, the threads are what the
+ * report waits for: on 15 cores 12 threads took 650 ms where 8 took 760–860. The cap keeps a many-core host from
+ * starting a thread (and its memory) per core for one download.
  */
-export const POOL_SIZE = Math.max(1, Math.min(8, os.availableParallelism() - 1));
+export const POOL_SIZE = Math.max(1, Math.min(12, os.availableParallelism() - 1));
 
 interface Job {
   id: number;
