@@ -126,6 +126,8 @@ function checked(result: LoadResult, what: string): LoadResult {
   return result;
 }
 
+const BATCHING_FLOOR = 'the floor that batches too';
+
 function verdict(ratio: number, goal: number): string {
   return `≥ ${goal}: ${ratio >= goal ? 'met' : 'missed'}`;
 }
@@ -267,7 +269,7 @@ async function benchLookup(ctx: EndpointContext, log: (s: string) => void): Prom
       },
       {
         name: `bare node:http + ${bare}, prepared, the lookups waiting at once batched the same way (${batches} statements at a time)`,
-        against: 'the floor that batches too',
+        against: BATCHING_FLOOR,
         server: await listen(lookupFloor(batched)),
       },
       {
@@ -306,8 +308,9 @@ async function benchLookup(ctx: EndpointContext, log: (s: string) => void): Prom
         floorName: f.name,
         floor: rps(measured.floors[i]!),
         ratio,
-        // The goal is set against the floor with one query per request; the others are shown beside it.
-        goal: i === 0 ? verdict(ratio, 0.9) : '—',
+        // Judged twice: against the floor with one query per request, and against the floor that runs the
+        // statements the project runs (batched); bare Fastify and the unprepared floor are shown beside them.
+        goal: i === 0 || f.against === BATCHING_FLOOR ? verdict(ratio, 0.9) : '—',
       };
     });
   } finally {
