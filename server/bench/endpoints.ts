@@ -32,8 +32,7 @@ import { CATALOGUE_MAX_AGE_MS } from '../src/catalogue-cache.ts';
 import { replaceCatalogue } from '../src/db/catalogues.ts';
 import { DEFAULT_AREAS } from '../src/db/defaults.ts';
 import type { DatabaseHandle } from '../src/db/index.ts';
-import { Batcher } from '../src/db/batch.ts';
-import { LOOKUP_MAX_BATCH, LOOKUP_SQL, lookupBatches, lookupRows, type ParticipantRecord } from '../src/db/participants.ts';
+import { createLookupBatcher, LOOKUP_SQL, lookupBatches } from '../src/db/participants.ts';
 import { formatTimestamp } from '../src/routes/participantes.ts';
 import type { PasswordHashSettings } from '../src/settings.ts';
 import type { LoadOptions, LoadResult } from './load.ts';
@@ -248,18 +247,7 @@ async function benchLookup(ctx: EndpointContext, log: (s: string) => void): Prom
     const bare = `pg pool of ${LOOKUP_POOL_SIZE}, same SQL`;
     const one = async (config: pg.QueryConfig) => (await floorPool.query<LookupRow>(config)).rows[0];
     // The project's batching on the floor's own pool: the lookups waiting at once as one statement.
-    const batcher = new Batcher<string, ParticipantRecord>({
-      fetch: async (keys) => {
-        const client = await floorPool.connect();
-        try {
-          return await lookupRows(client, keys);
-        } finally {
-          client.release();
-        }
-      },
-      concurrency: lookupBatches(LOOKUP_POOL_SIZE),
-      maxBatch: LOOKUP_MAX_BATCH,
-    });
+    const batcher = createLookupBatcher(floorPool);
     const batched = (d: string) => batcher.load(d);
     const batches = lookupBatches(LOOKUP_POOL_SIZE);
     floors.push(

@@ -170,24 +170,29 @@ export async function lookupRows(client: QueryClient, dnis: readonly string[]): 
 
 const batchers = new WeakMap<pg.Pool, Batcher<string, ParticipantRecord>>();
 
+/** The lookups of one pool, batched as the server batches them (the bench's floor uses it too). */
+export function createLookupBatcher(pool: pg.Pool): Batcher<string, ParticipantRecord> {
+  return new Batcher({
+    // Straight on a pooled client: one statement needs no Kysely connection of its own, and this is the
+    // busiest read. A client that broke is dropped by the pool on release (pool.query, which releases with
+    // the query's error, left lookups failing after a PostgreSQL restart under load).
+    fetch: async (dnis) => {
+      const client = await pool.connect();
+      try {
+        return await lookupRows(client, dnis);
+      } finally {
+        client.release();
+      }
+    },
+    concurrency: lookupBatches(pool.options.max),
+    maxBatch: LOOKUP_MAX_BATCH,
+  });
+}
+
 function lookupBatcher(pool: pg.Pool): Batcher<string, ParticipantRecord> {
   let batcher = batchers.get(pool);
   if (batcher === undefined) {
-    batcher = new Batcher({
-      // Straight on a pooled client: one statement needs no Kysely connection of its own, and this is the
-      // busiest read. A client that broke is dropped by the pool on release (pool.query, which releases with
-      // the query's error, left lookups failing after a PostgreSQL restart under load).
-      fetch: async (dnis) => {
-        const client = await pool.connect();
-        try {
-          return await lookupRows(client, dnis);
-        } finally {
-          client.release();
-        }
-      },
-      concurrency: lookupBatches(pool.options.max),
-      maxBatch: LOOKUP_MAX_BATCH,
-    });
+    batcher = createLookupBatcher(pool);
     batchers.set(pool, batcher);
   }
   return batcher;
