@@ -114,16 +114,17 @@ function startFromOwnScript(dir, html) {
  */
 export function prepareForLoad(dir = DIST) {
   const files = filesUnder(dir);
-  for (const file of files.filter((f) => f.startsWith(join(dir, '_expo', 'static', 'js', 'web', sep)) && f.endsWith('.js'))) {
-    const code = readFileSync(file, 'utf8');
-    if (!code.startsWith(COMPILE_ALL)) writeFileSync(file, `${COMPILE_ALL}\n${code}`);
-  }
   const fonts = files.filter((f) => ICON_FONT.test(f.slice(f.lastIndexOf(sep) + 1)));
   if (fonts.length !== 1) throw new Error(`Se esperaba una fuente de iconos en la construcción web, hay ${fonts.length}.`);
   const href = `/${relative(dir, fonts[0]).split(sep).join('/')}`;
   const page = join(dir, 'index.html');
   let html = readFileSync(page, 'utf8');
+  // The preload is written last: with it in the page, the build has been prepared already.
   if (html.includes(`href="${href}"`)) return;
+  for (const file of files.filter((f) => f.startsWith(join(dir, '_expo', 'static', 'js', 'web', sep)) && f.endsWith('.js'))) {
+    const code = readFileSync(file, 'utf8');
+    if (!code.startsWith(COMPILE_ALL)) writeFileSync(file, `${COMPILE_ALL}\n${code}`);
+  }
   html = startFromOwnScript(dir, html);
   // Fonts are fetched in CORS mode: without crossorigin the preload would not be the fetch the font uses.
   const link = `<link rel="preload" href="${href}" as="font" type="font/ttf" crossorigin />`;

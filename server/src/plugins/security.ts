@@ -3,7 +3,7 @@ import helmet, { type HelmetOptions } from 'helmet';
 import type { FastifyInstance } from 'fastify';
 
 /**
- * The policy is what the web build needs: its one script is a file of its
+ * The policy is what the web build needs: its scripts are files of their
  * own, but react-native-web writes its styles into <style> elements at run
  * time (hence 'unsafe-inline' for styles only), images and icon fonts may
  * come as data: addresses, and a downloaded report is handed to the browser

@@ -8,12 +8,9 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 /** The body is JSON serialised by the cache; the schema documents it. */
 function serve(catalogue: CachedCatalogue) {
   return (_request: FastifyRequest, reply: FastifyReply) => {
-    const snapshot = catalogue.current();
-    if (snapshot !== undefined) {
-      reply.type(JSON_TYPE).send(snapshot.body);
-      return;
-    }
-    return catalogue.load().then((fresh) => reply.type(JSON_TYPE).send(fresh.body));
+    const snapshot = catalogue.fresh();
+    if (snapshot instanceof Promise) return snapshot.then((read) => reply.type(JSON_TYPE).send(read.body));
+    reply.type(JSON_TYPE).send(snapshot.body);
   };
 }
 
