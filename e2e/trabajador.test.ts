@@ -114,7 +114,7 @@ async function desplegarOtraConstruccion(): Promise<{ bundle: string }> {
 }
 
 flujo(
-  'with the service worker: a reload runs the scripts it kept, logging in still asks the server, and a new build takes over',
+  'with the service worker: a reload runs the scripts it kept, logging in still asks the server, a new build takes over',
   async () => {
     const p = await nuevaPagina(navegador, url, undefined, { conTrabajador: true });
     const contexto = p.context();
@@ -154,24 +154,21 @@ flujo(
     assert.equal(suyo.estado, 200);
     assert.match(suyo.tipo ?? '', /javascript/);
 
-    // A page opened now is the new build, its files fetched from the server.
-    const otra = await contexto.newPage();
-    vigilar(otra);
-    await otra.goto(url);
-    await otra.getByLabel('Ingrese su DNI', { exact: true }).waitFor();
-    assert.equal((await scriptsDe(otra)).bundle, nueva.bundle);
-    // Its worker waits while a page of the old build is open, and takes over once none is.
-    // (The browser looks for a new worker a few seconds after a page of its has loaded.)
+    // A reload gets the new build, its files from the server: the old worker's routes do not name them.
+    const trasDespliegue = await recargar(p);
+    assert.equal((await scriptsDe(p)).bundle, nueva.bundle);
+    assert.equal(trasDespliegue.get(nueva.bundle), false, `${nueva.bundle} from the server`);
+    // The new worker waits while the old one has a page, and takes over once none is left.
+    // (The browser looks for a new worker a few seconds after a page has loaded.)
     for (let intento = 0; ; intento++) {
       assert.ok(intento < 100, 'the new worker was never installed');
-      const espera = await otra.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state);
+      const espera = await p.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state);
       if (espera === 'installed') break;
-      await otra.waitForTimeout(200);
+      await p.waitForTimeout(200);
     }
-    assert.deepEqual((await cachesDe(otra)).sort(), [primeraCache, nuevaCache].sort());
+    assert.deepEqual((await cachesDe(p)).sort(), [primeraCache, nuevaCache].sort());
     await p.close();
-    await otra.close();
-    // The browser hands over once it has seen the last old page go; a page opened before that is still the old worker's.
+    // The browser hands over once it has seen the last page go; a page opened before that is still the old worker's.
     let ultima: Page | undefined;
     for (let intento = 0; ultima === undefined; intento++) {
       assert.ok(intento < 40, 'the new worker never took over');
