@@ -1,7 +1,9 @@
 // Builds the web app when its build is missing or older than its sources, and
 // leaves a brotli and a gzip copy beside each file worth compressing, so that
 // the server sends them as they are instead of compressing on every request.
-// After the export, three changes for the first load (see prepareForLoad).
+// After the export, three changes for the first load (see prepareForLoad),
+// and the service worker that keeps this build's files for the next visits
+// (see writeServiceWorker).
 // `node scripts/web_build.mjs` (npm run build:web) builds anew.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -132,8 +134,94 @@ export function prepareForLoad(dir = DIST) {
   writeFileSync(page, html.replace('</head>', `${link}</head>`));
 }
 
+// Files named after their content, as the bundler and prepareForLoad name them
+// (index-<md5>.js, start-<sha256 prefix>.js, iconos.<md5>.ttf, icon.<md5>@2x.png).
+const CONTENT_NAMED = /[.-][0-9a-f]{32}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/i;
+export const SERVICE_WORKER = 'sw.js';
+const SW_CACHE_PREFIX = 'juegos-web-';
+
+/**
+ * The service worker of one build, with the list of that build's files.
+ * Chromium keeps the compiled code of a script only from its second run on
+ * when the script comes from its HTTP cache; one that a service worker puts in
+ * its cache while installing is compiled and kept at once, so the visit after
+ * the first already runs compiled code. Only those files are answered from the
+ * worker's cache; the page itself, the API and the reports always go to the
+ * server, through static routes where the browser has them (the worker is not
+ * even started for them). A new build comes with a new list, so the browser
+ * installs its worker beside the old one; the new one takes over once no page
+ * of the old build is open (an open one may still need its own screens
+ * bundle), and then drops the old build's cache.
+ */
+function serviceWorkerSource(cache, files) {
+  return `// Written by scripts/web_build.mjs for one build of the web app.
+const CACHE = ${JSON.stringify(cache)};
+const FILES = ${JSON.stringify(files)};
+const OWN = new Set(FILES);
+
+async function keepFiles() {
+  const cache = await caches.open(CACHE);
+  await Promise.all(
+    FILES.map(async (file) => {
+      const response = await fetch(file);
+      // The server answers a path it lacks with the app's page: not a file of this build, not to be kept.
+      if (!response.ok || (response.headers.get('content-type') ?? '').startsWith('text/html')) {
+        throw new Error(\`\${file}: \${response.status}\`);
+      }
+      await cache.put(file, response);
+    }),
+  );
+}
+
+self.addEventListener('install', (event) => {
+  const routes =
+    typeof event.addRoutes === 'function'
+      ? event.addRoutes([
+          // A file missing from the cache is fetched from the server.
+          { condition: { or: FILES.map((pathname) => ({ urlPattern: { pathname } })) }, source: { cacheName: CACHE } },
+          { condition: { urlPattern: { pathname: '/*' } }, source: 'network' },
+        ])
+      : Promise.resolve();
+  // Without the routes the fetch handler below does the same, only with the worker started.
+  event.waitUntil(Promise.all([routes.catch(() => undefined), keepFiles()]));
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    caches
+      .keys()
+      .then((names) => names.filter((name) => name.startsWith(${JSON.stringify(SW_CACHE_PREFIX)}) && name !== CACHE))
+      .then((old) => Promise.all(old.map((name) => caches.delete(name)))),
+  );
+});
+
+self.addEventListener('fetch', (event) => {
+  const url = new URL(event.request.url);
+  if (event.request.method !== 'GET' || url.origin !== self.location.origin || !OWN.has(url.pathname)) return;
+  event.respondWith(
+    caches
+      .open(CACHE)
+      .then((cache) => cache.match(event.request))
+      .then((kept) => kept ?? fetch(event.request)),
+  );
+});
+`;
+}
+
+/** Writes sw.js with the list of the build's content-named files; its cache is named after that list. */
+export function writeServiceWorker(dir = DIST) {
+  const files = filesUnder(dir)
+    .filter((f) => CONTENT_NAMED.test(f.slice(f.lastIndexOf(sep) + 1)))
+    .map((f) => `/${relative(dir, f).split(sep).join('/')}`)
+    .sort();
+  const cache = `${SW_CACHE_PREFIX}${createHash('sha256').update(files.join('\n')).digest('hex').slice(0, 16)}`;
+  writeFileSync(join(dir, SERVICE_WORKER), serviceWorkerSource(cache, files));
+}
+
 export function ensureWebBuild({ force = false } = {}) {
   if (!force && !webBuildIsStale()) {
+    // A build made before the app had a service worker gets one.
+    if (!existsSync(join(DIST, SERVICE_WORKER))) writeServiceWorker();
     precompress();
     return;
   }
@@ -152,6 +240,7 @@ export function ensureWebBuild({ force = false } = {}) {
     process.exit(r.status ?? 1);
   }
   prepareForLoad();
+  writeServiceWorker();
   precompress();
 }
 

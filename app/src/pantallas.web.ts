@@ -8,6 +8,7 @@
 import { createElement, useEffect, useState, type ComponentType } from 'react';
 
 import { AvisoSinCargar } from './componentes/aviso_sin_cargar';
+import { registrarTrabajador } from './plataforma/trabajador';
 
 type Modulo = typeof import('./otras_pantallas');
 type Nombre = 'CreditosScreen' | 'ConfirmarRegistro' | 'RegisterScreen' | 'ReportesScreen' | 'ValidarDNI';
@@ -27,9 +28,16 @@ function cargar(): Promise<Modulo> {
   return pedido;
 }
 
-/** Once the first page is on screen: asked for when the page has nothing else to do, so as not to hold up its last layouts. */
+/**
+ * Once the first page is on screen: asked for when the page has nothing else
+ * to do, so as not to hold up its last layouts. The service worker is
+ * registered at that same moment, for the same reason.
+ */
 export function traerPantallas(): void {
-  const traer = () => void cargar().catch(() => undefined);
+  const traer = () => {
+    void cargar().catch(() => undefined);
+    registrarTrabajador();
+  };
   if (typeof requestIdleCallback === 'function') requestIdleCallback(traer, { timeout: 2000 });
   else setTimeout(traer, 500);
 }

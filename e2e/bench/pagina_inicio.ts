@@ -10,10 +10,18 @@
  * a browser's private (in-memory) profile keeps no compiled scripts, so its
  * repeat visits would compile everything again.
  *
+ * A build with a service worker (sw.js) registers it once the login page is
+ * up; a user's next visit comes long after that, so each of its visits ends
+ * only once the worker is active (its files kept, and compiled, in its
+ * cache), and the worker is then stopped, as the browser stops an idle one
+ * long before the user comes back. Chromium then runs compiled code from the
+ * second visit on.
+ *
  * Usable: the DNI field is in the page and enabled, no font is still loading,
  * and the field's icons are drawn. Time is counted from the start of the
  * navigation (the page's own clock), polled once per frame.
  */
+import { existsSync } from 'node:fs';
 import { cp, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -63,7 +71,23 @@ interface Visita {
   porRed: string[];
 }
 
-async function visitar(contexto: BrowserContext, url: string, lista: () => number | false): Promise<Visita> {
+/** Runs in the page: settles once the page's service worker is active, its files in its cache. */
+const TRABAJADOR_ACTIVO = async () => {
+  const activo = (await navigator.serviceWorker.ready).active!;
+  if (activo.state === 'activated') return;
+  await new Promise<void>((listo) =>
+    activo.addEventListener('statechange', () => {
+      if (activo.state === 'activated') listo();
+    }),
+  );
+};
+
+async function visitar(
+  contexto: BrowserContext,
+  url: string,
+  lista: () => number | false,
+  conTrabajador: boolean,
+): Promise<Visita> {
   const pagina: Page = await contexto.newPage();
   try {
     const cdp = await contexto.newCDPSession(pagina);
@@ -78,6 +102,12 @@ async function visitar(contexto: BrowserContext, url: string, lista: () => numbe
         bytes: (e as PerformanceResourceTiming).transferSize,
       })),
     );
+    if (conTrabajador) {
+      await pagina.evaluate(TRABAJADOR_ACTIVO);
+      // Stopped, as a browser stops an idle worker long before the user comes back.
+      await cdp.send('ServiceWorker.enable');
+      await cdp.send('ServiceWorker.stopAllWorkers');
+    }
     return {
       ms,
       bytes: recursos.reduce((suma, r) => suma + r.bytes, 0),
@@ -118,6 +148,7 @@ interface Objetivo {
   nombre: string;
   url: string;
   lista: () => number | false;
+  conTrabajador: boolean;
   medidas: Record<Vez, Visita[]>;
 }
 
@@ -129,11 +160,12 @@ async function main(): Promise<void> {
   try {
     for (const build of builds) servidores.push(await servir(build));
     const objetivos: Objetivo[] = [
-      { nombre: 'one-input page (floor)', url: `${servidores[0]!.url}/piso.html`, lista: PISO_LISTO },
+      { nombre: 'one-input page (floor)', url: `${servidores[0]!.url}/piso.html`, lista: PISO_LISTO, conTrabajador: false },
       ...builds.map((build, i) => ({
         nombre: builds.length > 1 ? `login page, ${build}` : 'login page',
         url: `${servidores[i]!.url}/`,
         lista: APP_LISTA,
+        conTrabajador: existsSync(join(build, 'sw.js')),
       })),
     ].map((o) => ({ ...o, medidas: { primera: [], segunda: [], tercera: [] } }));
     // A first round that is not counted warms the servers and the browser itself; then the pages take turns.
@@ -149,7 +181,7 @@ async function main(): Promise<void> {
         try {
           version = contexto.browser()?.version() ?? version;
           for (const vez of VECES) {
-            const visita = await visitar(contexto, o.url, o.lista);
+            const visita = await visitar(contexto, o.url, o.lista, o.conTrabajador);
             if (ronda >= 0) o.medidas[vez].push(visita);
           }
         } finally {

@@ -60,24 +60,41 @@ const abiertos = new Set<BrowserContext>();
  */
 const RECHAZO_DE_RED = /^Failed to load resource: the server responded with a status of [45]\d\d/;
 
-/** A phone-sized page, like the devices the app is built for. */
+/** What Playwright logs when it turns away the app's service worker, in a context that blocks them. */
+const TRABAJADOR_BLOQUEADO = 'Service Worker registration blocked by Playwright';
+
+/**
+ * A phone-sized page, like the devices the app is built for. Its context
+ * blocks the app's service worker unless told: what a worker answers from its
+ * cache never reaches `page.route`, with which flows hold back or refuse files.
+ */
 export async function nuevaPagina(
   navegador: Browser,
   url: string,
   pantalla: Pantalla = { width: 412, height: 860 },
+  { conTrabajador = false }: { conTrabajador?: boolean } = {},
 ): Promise<Page> {
   const contexto = await navegador.newContext({
     viewport: pantalla,
     deviceScaleFactor: 1,
     locale: 'es-PE',
     acceptDownloads: true,
+    serviceWorkers: conTrabajador ? 'allow' : 'block',
   });
   abiertos.add(contexto);
   contexto.on('close', () => abiertos.delete(contexto));
   await contexto.tracing.start({ screenshots: true, snapshots: true });
   const pagina = await contexto.newPage();
+  vigilar(pagina);
+  await pagina.goto(url);
+  await pagina.getByText('Inicio de Sesión').first().waitFor();
+  return pagina;
+}
+
+/** Any warning or error the page logs fails the flow under way, and so does anything the CSP refuses it. */
+export function vigilar(pagina: Page): void {
   pagina.on('console', (m) => {
-    if ((m.type() === 'warning' || m.type() === 'error') && !RECHAZO_DE_RED.test(m.text()))
+    if ((m.type() === 'warning' || m.type() === 'error') && !RECHAZO_DE_RED.test(m.text()) && m.text() !== TRABAJADOR_BLOQUEADO)
       avisos.push(`${m.type()}: ${m.text()}`);
   });
   pagina.on('pageerror', (e) => avisos.push(`pageerror: ${e.message}`));
@@ -86,9 +103,6 @@ export async function nuevaPagina(
   pagina.on('console', (mensaje) => {
     if (/Content Security Policy/i.test(mensaje.text())) throw new Error(`Bloqueado por la CSP: ${mensaje.text()}`);
   });
-  await pagina.goto(url);
-  await pagina.getByText('Inicio de Sesión').first().waitFor();
-  return pagina;
 }
 
 const FALLOS = new URL('../.out/fallos/', import.meta.url).pathname;

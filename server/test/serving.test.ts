@@ -34,6 +34,7 @@ function fakeWebBuild(): { dir: string; script: string } {
     [`${BUNDLE}.gz`]: zlib.gzipSync(script),
     [ICON]: Buffer.from([0x89, 0x50, 0x4e, 0x47]),
     'favicon.ico': Buffer.from([0, 0, 1, 0]),
+    'sw.js': `const FILES = ["/${BUNDLE}"];`,
   };
   for (const [name, content] of Object.entries(files)) {
     fs.mkdirSync(path.dirname(path.join(dir, name)), { recursive: true });
@@ -68,6 +69,11 @@ describe('serving the web build', () => {
       assert.equal(plain.body, script);
 
       assert.equal((await get(`/${ICON}`)).headers['cache-control'], 'public, max-age=31536000, immutable');
+      // The service worker keeps its name from build to build: the browser must ask for it each time to find a new one.
+      const worker = await get('/sw.js');
+      assert.equal(worker.statusCode, 200);
+      assert.match(String(worker.headers['content-type']), /^(application|text)\/javascript/);
+      assert.equal(worker.headers['cache-control'], 'no-cache');
       for (const url of ['/', '/index.html', '/registro/paso-2', '/favicon.ico']) {
         const res = await get(url, 'br, gzip');
         assert.equal(res.statusCode, 200, url);
