@@ -79,6 +79,12 @@ describe('serving the web build', () => {
         assert.equal(res.statusCode, 200, url);
         assert.equal(res.headers['cache-control'], 'no-cache', url);
       }
+      // An older or newer build's file is missing, not the app's page under its name.
+      for (const url of [`/${BUNDLE.replace('0123', '4567')}`, '/assets/iconos/flecha.ffffffffffffffffffffffffffffffff@2x.png']) {
+        const res = await get(url, 'br, gzip');
+        assert.equal(res.statusCode, 404, url);
+        assert.deepEqual(res.json(), { message: 'Recurso no encontrado.' }, url);
+      }
     } finally {
       await t.close();
       fs.rmSync(dir, { recursive: true, force: true });

@@ -55,7 +55,12 @@ export async function registerWebApp(app: FastifyInstance, webDir: string): Prom
 
   app.setNotFoundHandler((request, reply) => {
     const urlPath = pathOf(request.url);
-    const isPage = (request.method === 'GET' || request.method === 'HEAD') && !/^\/api(\/|$)/.test(urlPath);
+    // A content-named file that is not here belongs to another build: the app's page in its place would run as
+    // a script that fails to parse, or be kept by the service worker as if it were the file.
+    const isPage =
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !/^\/api(\/|$)/.test(urlPath) &&
+      !CONTENT_HASHED.test(urlPath.slice(urlPath.lastIndexOf('/') + 1));
     if (!isPage) {
       return reply.code(404).send({ message: 'Recurso no encontrado.' });
     }
