@@ -73,6 +73,8 @@ async function elegirDentro(p: Page, pantalla: Pantalla, label: string, opcion: 
 async function opcionesDe(p: Page, label: string): Promise<string[]> {
   await desplegable(p, label).click();
   const lista = p.getByRole('listbox', { name: label, exact: true });
+  // allInnerTexts does not wait: on a busy machine the list may not be drawn yet.
+  await lista.getByRole('option').first().waitFor();
   const nombres = await lista.getByRole('option').allInnerTexts();
   await p.keyboard.press('Escape');
   await lista.waitFor({ state: 'detached' });
