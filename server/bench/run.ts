@@ -207,7 +207,9 @@ function endpointTable(rows: EndpointRow[]): DocTable {
       r.p99,
       r.floorName,
       r.floor,
-      r.ratio === undefined ? '—' : r.ratio.toFixed(2),
+      r.ratio === undefined
+        ? '—'
+        : `${r.ratio.toFixed(2)}${r.spread === undefined ? '' : ` (${r.spread[0].toFixed(2)}–${r.spread[1].toFixed(2)})`}`,
       r.goal,
     ]),
   };
