@@ -42,8 +42,9 @@ import { seedParticipants, registrationJson } from './seed.ts';
 const CONNECTIONS = 50;
 const SECONDS = 3;
 const REPEATS = 5;
-/** The lookup's ratios are the goal's, taken against four floors: more rounds for a steadier median. */
+/** The lookup's ratios are the goal's, taken against four floors: more, shorter rounds for a steadier median. */
 const LOOKUP_ROUNDS = 7;
+const LOOKUP_SECONDS = 2;
 const WARM_UP_SECONDS = 1;
 const LOOKUP_POOL_SIZE = 10;
 const ARGON2ID = 2 as Algorithm;
@@ -113,7 +114,7 @@ async function listen(handler: http.RequestListener): Promise<{ url: string; clo
 async function interleaved(
   project: (seconds?: number) => Promise<LoadResult>,
   floors: Array<(seconds?: number) => Promise<number>>,
-  { rounds = REPEATS, warmUp = true }: { rounds?: number; warmUp?: boolean } = {},
+  { warmUp = true }: { warmUp?: boolean } = {},
 ): Promise<{ project: LoadResult; floors: number[]; ratios: Array<{ median: number; low: number; high: number }> }> {
   if (warmUp) {
     await project(WARM_UP_SECONDS);
@@ -121,7 +122,7 @@ async function interleaved(
   }
   const projectRuns: LoadResult[] = [];
   const floorRuns: number[][] = floors.map(() => []);
-  for (let i = 0; i < rounds; i++) {
+  for (let i = 0; i < REPEATS; i++) {
     // Every other round the floors go first, so that neither side always runs on a warmer (or busier) machine.
     if (i % 2 === 0) projectRuns.push(await project());
     for (const [j, floor] of floors.entries()) floorRuns[j]!.push(await floor());
@@ -136,6 +137,42 @@ async function interleaved(
       const each = runs.map((floor, i) => projectRuns[i]!.rps / floor);
       return { median: median(each), low: Math.min(...each), high: Math.max(...each) };
     }),
+  };
+}
+
+/**
+ * Each floor run between two project runs, the floors in turn (in reverse
+ * every other round), and compared with the mean of the two project runs
+ * around it: the machine's speed drifts over seconds, and a floor measured
+ * tens of seconds from the project run it is set against measures the drift.
+ */
+async function bracketed(
+  project: (seconds?: number) => Promise<LoadResult>,
+  floors: Array<(seconds?: number) => Promise<number>>,
+  { rounds, seconds }: { rounds: number; seconds: number },
+): Promise<{ project: LoadResult; floors: number[]; ratios: Array<{ median: number; low: number; high: number }> }> {
+  await project(WARM_UP_SECONDS);
+  for (const floor of floors) await floor(WARM_UP_SECONDS);
+  const projectRuns: LoadResult[] = [await project(seconds)];
+  const floorRuns: number[][] = floors.map(() => []);
+  const each: number[][] = floors.map(() => []);
+  for (let i = 0; i < rounds; i++) {
+    const order = floors.map((_, j) => (i % 2 === 0 ? j : floors.length - 1 - j));
+    for (const j of order) {
+      const floor = await floors[j]!(seconds);
+      const before = projectRuns[projectRuns.length - 1]!;
+      const after = await project(seconds);
+      projectRuns.push(after);
+      floorRuns[j]!.push(floor);
+      each[j]!.push((before.rps + after.rps) / 2 / floor);
+    }
+  }
+  const byRps = [...projectRuns].sort((a, b) => a.rps - b.rps);
+  const mid = byRps[Math.floor(byRps.length / 2)]!;
+  return {
+    project: { ...mid, p99: median(projectRuns.map((r) => r.p99)), non2xx: Math.max(...projectRuns.map((r) => r.non2xx)) },
+    floors: floorRuns.map(median),
+    ratios: each.map((r) => ({ median: median(r), low: Math.min(...r), high: Math.max(...r) })),
   };
 }
 
@@ -307,13 +344,13 @@ async function benchLookup(ctx: EndpointContext, log: (s: string) => void): Prom
   }
   try {
     log(`lookup beside ${floors.map((f) => f.name).join('; ')}`);
-    const measured = await interleaved(
+    const measured = await bracketed(
       async (seconds) => checked(await load({ url: `${ctx.base}${LOOKUP_PATH}`, method: 'POST', dnis }, seconds), 'lookup'),
       floors.map(
         (f) => async (seconds) =>
           checked(await load({ url: `${f.server.url}${LOOKUP_PATH}`, method: 'POST', dnis }, seconds), f.name).rps,
       ),
-      { rounds: LOOKUP_ROUNDS },
+      { rounds: LOOKUP_ROUNDS, seconds: LOOKUP_SECONDS },
     );
     return floors.map((f, i) => {
       const ratio = measured.ratios[i]!.median;
