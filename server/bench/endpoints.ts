@@ -42,6 +42,10 @@ import { seedParticipants, registrationJson } from './seed.ts';
 const CONNECTIONS = 50;
 const SECONDS = 3;
 const REPEATS = 5;
+/** The lookup's ratios are the goal's, taken against four floors: more, shorter rounds for a steadier median. */
+const LOOKUP_ROUNDS = 7;
+const LOOKUP_SECONDS = 2;
+const WARM_UP_SECONDS = 1;
 const LOOKUP_POOL_SIZE = 10;
 const ARGON2ID = 2 as Algorithm;
 
@@ -66,8 +70,10 @@ export interface EndpointRow {
   p99: string;
   floorName: string;
   floor: string;
-  /** Undefined where a ratio means nothing (a time against its bound). */
+  /** Undefined where a ratio means nothing (a time against its bound). The median of the rounds' ratios. */
   ratio?: number;
+  /** The lowest and highest of the rounds' ratios. */
+  spread?: [number, number];
   goal: string;
 }
 
@@ -75,8 +81,8 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 const rps = (n: number) => `${Math.round(n).toLocaleString('en')} req/s`;
 
-function load(options: Omit<LoadOptions, 'connections' | 'seconds'>): Promise<LoadResult> {
-  const full: LoadOptions = { connections: CONNECTIONS, seconds: SECONDS, ...options };
+function load(options: Omit<LoadOptions, 'connections' | 'seconds'>, seconds = SECONDS): Promise<LoadResult> {
+  const full: LoadOptions = { connections: CONNECTIONS, seconds, ...options };
   const [command, args] = loadCommand(process.execPath, [
     '--conditions=juegos-source',
     '--import',
@@ -97,11 +103,23 @@ async function listen(handler: http.RequestListener): Promise<{ url: string; clo
   return { url: `http://127.0.0.1:${port}`, close: () => new Promise((resolve) => server.close(() => resolve())) };
 }
 
-/** Project and floor take turns, so that a noisy neighbour hurts both alike. */
+/**
+ * Project and floor take turns, so that a noisy neighbour hurts both alike.
+ * Each kind runs once untimed first (the JIT's warm-up is not what is
+ * measured). The ratio is the median of the rounds' own ratios, each taken
+ * between runs a few seconds apart: the machine's speed drifts over a run by
+ * more than the differences measured, and a ratio of medians would mix its
+ * fast and slow phases.
+ */
 async function interleaved(
-  project: () => Promise<LoadResult>,
-  floors: Array<() => Promise<number>>,
-): Promise<{ project: LoadResult; floors: number[] }> {
+  project: (seconds?: number) => Promise<LoadResult>,
+  floors: Array<(seconds?: number) => Promise<number>>,
+  { warmUp = true }: { warmUp?: boolean } = {},
+): Promise<{ project: LoadResult; floors: number[]; ratios: Array<{ median: number; low: number; high: number }> }> {
+  if (warmUp) {
+    await project(WARM_UP_SECONDS);
+    for (const floor of floors) await floor(WARM_UP_SECONDS);
+  }
   const projectRuns: LoadResult[] = [];
   const floorRuns: number[][] = floors.map(() => []);
   for (let i = 0; i < REPEATS; i++) {
@@ -115,6 +133,46 @@ async function interleaved(
   return {
     project: { ...mid, p99: median(projectRuns.map((r) => r.p99)), non2xx: Math.max(...projectRuns.map((r) => r.non2xx)) },
     floors: floorRuns.map(median),
+    ratios: floorRuns.map((runs) => {
+      const each = runs.map((floor, i) => projectRuns[i]!.rps / floor);
+      return { median: median(each), low: Math.min(...each), high: Math.max(...each) };
+    }),
+  };
+}
+
+/**
+ * Each floor run between two project runs, the floors in turn (in reverse
+ * every other round), and compared with the mean of the two project runs
+ * around it: the machine's speed drifts over seconds, and a floor measured
+ * tens of seconds from the project run it is set against measures the drift.
+ */
+async function bracketed(
+  project: (seconds?: number) => Promise<LoadResult>,
+  floors: Array<(seconds?: number) => Promise<number>>,
+  { rounds, seconds }: { rounds: number; seconds: number },
+): Promise<{ project: LoadResult; floors: number[]; ratios: Array<{ median: number; low: number; high: number }> }> {
+  await project(WARM_UP_SECONDS);
+  for (const floor of floors) await floor(WARM_UP_SECONDS);
+  const projectRuns: LoadResult[] = [await project(seconds)];
+  const floorRuns: number[][] = floors.map(() => []);
+  const each: number[][] = floors.map(() => []);
+  for (let i = 0; i < rounds; i++) {
+    const order = floors.map((_, j) => (i % 2 === 0 ? j : floors.length - 1 - j));
+    for (const j of order) {
+      const floor = await floors[j]!(seconds);
+      const before = projectRuns[projectRuns.length - 1]!;
+      const after = await project(seconds);
+      projectRuns.push(after);
+      floorRuns[j]!.push(floor);
+      each[j]!.push((before.rps + after.rps) / 2 / floor);
+    }
+  }
+  const byRps = [...projectRuns].sort((a, b) => a.rps - b.rps);
+  const mid = byRps[Math.floor(byRps.length / 2)]!;
+  return {
+    project: { ...mid, p99: median(projectRuns.map((r) => r.p99)), non2xx: Math.max(...projectRuns.map((r) => r.non2xx)) },
+    floors: floorRuns.map(median),
+    ratios: each.map((r) => ({ median: median(r), low: Math.min(...r), high: Math.max(...r) })),
   };
 }
 
@@ -140,11 +198,11 @@ async function benchCatalogue(ctx: EndpointContext, log: (s: string) => void): P
   });
   try {
     log('catalogue beside a bare node:http server answering the same bytes');
-    const { project, floors } = await interleaved(
-      async () => checked(await load({ url, method: 'GET' }), 'catalogue'),
-      [async () => (await load({ url: bare.url, method: 'GET' })).rps],
+    const { project, floors, ratios } = await interleaved(
+      async (seconds) => checked(await load({ url, method: 'GET' }, seconds), 'catalogue'),
+      [async (seconds) => (await load({ url: bare.url, method: 'GET' }, seconds)).rps],
     );
-    const ratio = project.rps / floors[0]!;
+    const ratio = ratios[0]!.median;
     return {
       database: ctx.kind,
       target: 'catalogue GET /api/ListaAreaGestion',
@@ -153,6 +211,7 @@ async function benchCatalogue(ctx: EndpointContext, log: (s: string) => void): P
       floorName: 'bare node:http, same bytes',
       floor: rps(floors[0]!),
       ratio,
+      spread: [ratios[0]!.low, ratios[0]!.high],
       goal: verdict(ratio, 0.5),
     };
   } finally {
@@ -211,10 +270,13 @@ function lookupFloor(query: (dni: string) => Promise<LookupRow | undefined>): ht
   };
 }
 
+/** Every floor is asked at the lookup's own path: a router's work depends on it. */
+const LOOKUP_PATH = '/api/consulta_validacion';
+
 /** Fastify with nothing of the project's: its default body parser and JSON answers, no hooks, no schemas. */
 async function bareFastify(query: (dni: string) => Promise<LookupRow | undefined>): Promise<Awaited<ReturnType<typeof listen>>> {
   const app = Fastify({ logger: false });
-  app.post('/', async (request, reply) => {
+  app.post(LOOKUP_PATH, async (request, reply) => {
     const row = await query((request.body as { dni: string }).dni);
     return row === undefined ? reply.code(404).send(NOT_FOUND) : lookupAnswer(row);
   });
@@ -282,12 +344,16 @@ async function benchLookup(ctx: EndpointContext, log: (s: string) => void): Prom
   }
   try {
     log(`lookup beside ${floors.map((f) => f.name).join('; ')}`);
-    const measured = await interleaved(
-      async () => checked(await load({ url: `${ctx.base}/api/consulta_validacion`, method: 'POST', dnis }), 'lookup'),
-      floors.map((f) => async () => checked(await load({ url: f.server.url, method: 'POST', dnis }), f.name).rps),
+    const measured = await bracketed(
+      async (seconds) => checked(await load({ url: `${ctx.base}${LOOKUP_PATH}`, method: 'POST', dnis }, seconds), 'lookup'),
+      floors.map(
+        (f) => async (seconds) =>
+          checked(await load({ url: `${f.server.url}${LOOKUP_PATH}`, method: 'POST', dnis }, seconds), f.name).rps,
+      ),
+      { rounds: LOOKUP_ROUNDS, seconds: LOOKUP_SECONDS },
     );
     return floors.map((f, i) => {
-      const ratio = measured.project.rps / measured.floors[i]!;
+      const ratio = measured.ratios[i]!.median;
       return {
         database: ctx.kind,
         target: f.against === undefined ? target : `${target}, against ${f.against}`,
@@ -296,6 +362,7 @@ async function benchLookup(ctx: EndpointContext, log: (s: string) => void): Prom
         floorName: f.name,
         floor: rps(measured.floors[i]!),
         ratio,
+        spread: [measured.ratios[i]!.low, measured.ratios[i]!.high],
         // Judged twice: against the floor with one query per request, and against the floor that runs the
         // statements the project runs (batched); bare Fastify and the unprepared floor are shown beside them.
         goal: i === 0 || f.against === BATCHING_FLOOR ? verdict(ratio, 0.9) : '—',
@@ -382,6 +449,8 @@ async function benchHashing(
     const { project, floors } = await interleaved(
       async () => checked(await run(), target),
       [() => allCoresHashRate(hashed, password, cores), async () => (cores * 1000) / oneCoreHashMs(hashed, password)],
+      // A hash takes what it takes from the first: no warm-up, and the ratio of the medians as before.
+      { warmUp: false },
     );
     const [floor, ideal] = floors as [number, number];
     const ratio = project.rps / floor;

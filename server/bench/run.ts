@@ -181,17 +181,21 @@ function reportTable(rows: ReportRow[]): DocTable {
   };
 }
 
-const ENDPOINTS_INTRO = `Each endpoint under autocannon (50 connections, 3 s a run, in its own process, on a core of its own when the bench
-has three or more) beside its floor, taking turns with it five times in the same run (every other round the floor
-first); medians. Rate limits raised so that they are not what is measured, log level silent.
+const ENDPOINTS_INTRO = `Each endpoint under autocannon (50 connections, 3 s a run, in its own process, on a core of its own when the bench has
+three or more) beside its floor, each run once untimed first (login and registration excepted), then taking turns with
+it five times in the same run (every other round the floor first). The lookup, whose four floors are set against it,
+runs each floor between two runs of the project (2 s each, seven rounds, the floors in reverse every other round) and
+compares it with the mean of those two. The ratio is the median of the rounds' own ratios, the lowest and highest in
+brackets (login and registration: the ratio of the medians); the requests per second are medians. Rate limits raised
+so that they are not what is measured, log level silent.
 Floors: the catalogue against a bare \`node:http\` server answering the same bytes; the lookup (1,000 of the seeded
-DNIs asked in turn) against a bare \`node:http\` server running the same SQL on its own pool of 10 connections: as a
-prepared (named) statement, one query per request (the goal's floor); with the lookups waiting at once batched as the
-server batches them; and unprepared; beside them bare Fastify batching the same way; login and registration (argon2id
-at the production settings) against what the server's cores really hash, every one of them checking in a loop at once,
-no HTTP; the cores divided by the time of one hash on one idle core is shown beside it, with the ratio against that.
-The catalogue change is the time from the admin tool's exit (a process of its own, as an operator runs it) to the
-first answer with the new list.`;
+DNIs asked in turn, every floor at the lookup's own path) against a bare \`node:http\` server running the same SQL on
+its own pool of 10 connections: as a prepared (named) statement, one query per request (the goal's floor); with the
+lookups waiting at once batched as the server batches them; and unprepared; beside them bare Fastify batching the same
+way; login and registration (argon2id at the production settings) against what the server's cores really hash, every
+one of them checking in a loop at once, no HTTP; the cores divided by the time of one hash on one idle core is shown
+beside it, with the ratio against that. The catalogue change is the time from the admin tool's exit (a process of its
+own, as an operator runs it) to the first answer with the new list.`;
 
 function endpointTable(rows: EndpointRow[]): DocTable {
   return {
@@ -207,7 +211,9 @@ function endpointTable(rows: EndpointRow[]): DocTable {
       r.p99,
       r.floorName,
       r.floor,
-      r.ratio === undefined ? '—' : r.ratio.toFixed(2),
+      r.ratio === undefined
+        ? '—'
+        : `${r.ratio.toFixed(2)}${r.spread === undefined ? '' : ` (${r.spread[0].toFixed(2)}–${r.spread[1].toFixed(2)})`}`,
       r.goal,
     ]),
   };

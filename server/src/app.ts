@@ -4,7 +4,7 @@ import { cachedCatalogues } from './catalogue-cache.ts';
 import { openDatabase, type DatabaseHandle } from './db/index.ts';
 import { migrateToLatest } from './db/migrations.ts';
 import { createPasswordHasher } from './passwords.ts';
-import { connectionOptions, limitConnectionsPerAddress, requireHost } from './plugins/connections.ts';
+import { checkHost, connectionOptions, limitConnectionsPerAddress } from './plugins/connections.ts';
 import { clientErrorHandler, frameworkErrors, registerErrorHandling } from './plugins/errors.ts';
 import { registerHealth } from './plugins/health.ts';
 import { registerJsonBody } from './plugins/json-body.ts';
@@ -106,9 +106,8 @@ async function setUp(
 
   limitConnectionsPerAddress(app.server, settings.trustProxy ? 0 : settings.connections.maxPerAddress);
   registerErrorHandling(app);
-  requireHost(app);
   registerJsonBody(app, BODY_LIMIT);
-  registerSecurityHeaders(app);
+  registerSecurityHeaders(app, checkHost);
   await registerRateLimit(app, settings);
   if (settings.corsOrigins.length > 0) {
     await app.register(cors, { origin: settings.corsOrigins, methods: ['GET', 'POST', 'PUT'] });

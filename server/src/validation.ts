@@ -107,23 +107,44 @@ export function textProblem(value: string): string | undefined {
  * The first text anywhere in a parsed JSON value that cannot be stored, with
  * the path of its member ("disciplinas.0.categoria"). Member names count too.
  */
-export function findBadText(value: unknown, where: string[] = []): { path: string; problem: string } | undefined {
+export function findBadText(value: unknown): { path: string; problem: string } | undefined {
+  return badTextIn(value, undefined);
+}
+
+/** The path is built only for the text found; a body without one allocates nothing. */
+interface PathStep {
+  readonly parent: PathStep | undefined;
+  readonly name: string;
+}
+
+function pathOf(step: PathStep | undefined): string {
+  const names: string[] = [];
+  for (let s = step; s !== undefined; s = s.parent) names.push(s.name);
+  return names.reverse().join('.');
+}
+
+function badTextIn(value: unknown, where: PathStep | undefined): { path: string; problem: string } | undefined {
   if (typeof value === 'string') {
     const problem = textProblem(value);
-    return problem === undefined ? undefined : { path: where.join('.'), problem };
+    return problem === undefined ? undefined : { path: pathOf(where), problem };
   }
   if (Array.isArray(value)) {
     for (let i = 0; i < value.length; i++) {
-      const found = findBadText(value[i], [...where, String(i)]);
+      const member: unknown = value[i];
+      if (typeof member !== 'object' && typeof member !== 'string') continue;
+      const found = badTextIn(member, { parent: where, name: String(i) });
       if (found !== undefined) return found;
     }
     return undefined;
   }
   if (typeof value === 'object' && value !== null) {
-    for (const [key, member] of Object.entries(value)) {
+    for (const key in value) {
+      if (!Object.hasOwn(value, key)) continue;
       const keyProblem = textProblem(key);
-      if (keyProblem !== undefined) return { path: [...where, key].join('.'), problem: keyProblem };
-      const found = findBadText(member, [...where, key]);
+      if (keyProblem !== undefined) return { path: pathOf({ parent: where, name: key }), problem: keyProblem };
+      const member: unknown = (value as Record<string, unknown>)[key];
+      if (typeof member !== 'object' && typeof member !== 'string') continue;
+      const found = badTextIn(member, { parent: where, name: key });
       if (found !== undefined) return found;
     }
   }

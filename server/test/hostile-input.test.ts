@@ -448,6 +448,18 @@ for (const backend of BACKENDS) {
       assert.equal(changed.statusCode, 200, changed.body);
     });
 
+    test('a body that starts with a UTF-8 byte order mark is read as the same body without it', async () => {
+      const payload = Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(json({ dni: '00000001' }))]);
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/api/consulta_validacion',
+        payload,
+        headers: { 'content-type': UTF8 },
+      });
+      assert.equal(res.statusCode, 404, res.body);
+      assert.equal(res.json<{ message: string }>().message, 'No se encontró un participante con el DNI ingresado.');
+    });
+
     test('report sign-in with a NUL or invalid bytes in the credentials is a plain refusal', async () => {
       for (const authorization of [
         basic(REPORT_USER, `${REPORT_PASSWORD}\u0000`),

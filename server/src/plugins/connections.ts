@@ -1,5 +1,5 @@
 import type { Server, ServerOptions } from 'node:http';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ConnectionSettings } from '../settings.ts';
 import { rawAnswer } from './errors.ts';
 
@@ -20,7 +20,7 @@ export function connectionOptions(c: ConnectionSettings): {
     connectionTimeout: c.requestTimeoutMs,
     keepAliveTimeout: c.keepAliveTimeoutMs,
     http: {
-      // Node would answer a missing Host itself, in a body that is not JSON; the check is made in requireHost.
+      // Node would answer a missing Host itself, in a body that is not JSON; the check is made in checkHost.
       requireHostHeader: false,
       requestTimeout: c.requestTimeoutMs,
       headersTimeout: c.headersTimeoutMs,
@@ -61,13 +61,15 @@ export function limitConnectionsPerAddress(server: Server, max: number): void {
   });
 }
 
-/** HTTP/1.1 requires a Host header (RFC 9112, 3.2); a request without one is refused like any other. */
-export function requireHost(app: FastifyInstance): void {
-  app.addHook('onRequest', (request, reply, done) => {
-    if (request.raw.httpVersion === '1.1' && request.headers.host === undefined) {
-      void reply.code(400).send({ message: 'Falta la cabecera Host de la solicitud.' });
-      return;
-    }
-    done();
-  });
+/**
+ * HTTP/1.1 requires a Host header (RFC 9112, 3.2); a request without one is
+ * refused like any other. Called from the server's one onRequest hook.
+ * Returns whether the request may go on.
+ */
+export function checkHost(request: FastifyRequest, reply: FastifyReply): boolean {
+  if (request.raw.httpVersion === '1.1' && request.headers.host === undefined) {
+    void reply.code(400).send({ message: 'Falta la cabecera Host de la solicitud.' });
+    return false;
+  }
+  return true;
 }

@@ -1,3 +1,4 @@
+import { isUtf8 } from 'node:buffer';
 import type { FastifyInstance } from 'fastify';
 import { findBadText } from '../validation.ts';
 
@@ -13,6 +14,17 @@ export class BodyError extends Error {
 
 const CHARSET = /;\s*charset\s*=\s*(?:"([^"]*)"|([^;\s]*))/i;
 const UTF8_NAMES = new Set(['utf-8', 'utf8', 'unicode-1-1-utf-8']);
+/** What the app and most clients send, known good without a look at the charset. */
+const PLAIN_TYPES = new Set(['application/json', 'application/json; charset=utf-8', 'application/json;charset=utf-8']);
+
+function charsetProblem(contentType: string | undefined): BodyError | undefined {
+  if (contentType === undefined || PLAIN_TYPES.has(contentType)) return undefined;
+  const match = CHARSET.exec(contentType);
+  const charset = (match?.[1] ?? match?.[2])?.toLowerCase();
+  return charset === undefined || UTF8_NAMES.has(charset)
+    ? undefined
+    : new BodyError(415, 'El cuerpo de la solicitud debe estar codificado en UTF-8 (charset=utf-8).');
+}
 
 /**
  * JSON bodies are read as bytes and decoded strictly: Node's own decoding
@@ -22,22 +34,21 @@ const UTF8_NAMES = new Set(['utf-8', 'utf8', 'unicode-1-1-utf-8']);
  */
 export function registerJsonBody(app: FastifyInstance, bodyLimit: number): void {
   const parseJson = app.getDefaultJsonParser('error', 'error');
-  const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: false });
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'buffer', bodyLimit }, (request, body, done) => {
-    const match = CHARSET.exec(request.headers['content-type'] ?? '');
-    const charset = (match?.[1] ?? match?.[2])?.toLowerCase();
-    if (charset !== undefined && !UTF8_NAMES.has(charset)) {
-      done(new BodyError(415, 'El cuerpo de la solicitud debe estar codificado en UTF-8 (charset=utf-8).'), undefined);
+    const refused = charsetProblem(request.headers['content-type']);
+    if (refused !== undefined) {
+      done(refused, undefined);
       return;
     }
-    let text: string;
-    try {
-      text = decoder.decode(body as Buffer);
-    } catch {
+    // Checked whole first, then decoded: with no bad byte the decoding has nothing to replace. (A leading
+    // byte order mark is dropped by the JSON parser.)
+    const bytes = body as Buffer;
+    if (!isUtf8(bytes)) {
       done(new BodyError(400, 'El cuerpo de la solicitud no es texto UTF-8 válido.'), undefined);
       return;
     }
+    const text = bytes.toString('utf8');
     void parseJson(request, text, (error, parsed) => {
       if (error !== null) return done(error, undefined);
       const bad = findBadText(parsed);

@@ -48,7 +48,10 @@ export class RequestLines extends LogController {
       reply.log.error({ res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
       return;
     }
-    reply.log.debug(
+    const log = reply.log;
+    // Most servers log at info: the line's members are not gathered for a level that writes nothing.
+    if (log instanceof RequestLogger && !log.writes('debug')) return;
+    log.debug(
       { method: request.method, url: request.url, status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
       'request',
     );
@@ -57,6 +60,7 @@ export class RequestLines extends LogController {
 
 const LEVELS: Record<string, number> = { trace: 10, debug: 20, info: 30, warn: 40, error: 50, fatal: 60, silent: Infinity };
 
+type Level = 'trace' | 'debug' | 'info' | 'warn' | 'error' | 'fatal';
 type Bindings = Parameters<FastifyBaseLogger['child']>[0];
 type ChildOptions = NonNullable<Parameters<FastifyBaseLogger['child']>[1]>;
 
@@ -93,8 +97,13 @@ class RequestLogger implements FastifyBaseLogger {
     return typeof value === 'number' ? value : (LEVELS[this.level] ?? 0);
   }
 
-  private write(level: 'trace' | 'debug' | 'info' | 'warn' | 'error' | 'fatal', args: unknown[]): void {
-    if ((LEVELS[level] ?? 0) < this.threshold()) return;
+  /** Whether a line at this level would be written. */
+  writes(level: Level): boolean {
+    return (LEVELS[level] ?? 0) >= this.threshold();
+  }
+
+  private write(level: Level, args: unknown[]): void {
+    if (!this.writes(level)) return;
     const real = this.real;
     Reflect.apply(real[level], real, args);
   }

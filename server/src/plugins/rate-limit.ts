@@ -41,8 +41,23 @@ export class LocalCounter {
   }
 }
 
-// Keyed by the HTTP server, which the route plugins' encapsulated instances share with the root.
-const counters = new WeakMap<object, LocalCounter>();
+/**
+ * One counter per limit name, keyed by the HTTP server, which the route
+ * plugins' encapsulated instances share with the root. Limits of the same
+ * name count together. A counter of its own per name keeps the key the
+ * request's own string (the address, the DNI): joining name and key made a
+ * new string to hash on every count.
+ */
+const counters = new WeakMap<object, Map<string, LocalCounter>>();
+
+function localCounter(byName: Map<string, LocalCounter>, name: string): LocalCounter {
+  let counter = byName.get(name);
+  if (counter === undefined) {
+    counter = new LocalCounter();
+    byName.set(name, counter);
+  }
+  return counter;
+}
 
 /**
  * Counts live in this process unless a Redis is configured; then every
@@ -53,7 +68,7 @@ export async function registerRateLimit(
   settings: Pick<Settings, 'redisUrl' | 'redisKeyPrefix'>,
 ): Promise<void> {
   if (settings.redisUrl === undefined) {
-    counters.set(app.server, new LocalCounter());
+    counters.set(app.server, new Map());
     return;
   }
   const { Redis } = await import('ioredis');
@@ -133,12 +148,15 @@ export function limitBy(
   keys: ReadonlyArray<{ name: string; max: number; key: (req: FastifyRequest) => string }>,
   { holdMs = 0 }: { holdMs?: number } = {},
 ): LimitHook {
-  const local = counters.get(app.server);
-  if (local !== undefined) {
+  const byName = counters.get(app.server);
+  if (byName !== undefined) {
+    const local = keys.map(({ name, max, key }) => ({ counter: localCounter(byName, name), max, key }));
+    const { windowMs } = settings;
     // A callback hook: counting in memory needs no promise per request. A hook that answers does not call done.
     const inMemory: CallbackLimitHook = (request, reply, done) => {
-      for (const { name, max, key } of keys) {
-        const wait = local.hit(`${name}:${key(request)}`, max, settings.windowMs);
+      for (let i = 0; i < local.length; i++) {
+        const { counter, max, key } = local[i]!;
+        const wait = counter.hit(key(request), max, windowMs);
         if (wait !== undefined) {
           if (holdMs > 0) void holdThenRefuse(request, reply, wait, holdMs);
           else refuse(reply, wait);

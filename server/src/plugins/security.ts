@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import helmet, { type HelmetOptions } from 'helmet';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 /**
  * The policy is what the web build needs: its scripts are files of their
@@ -67,11 +67,19 @@ function isApi(url: string): boolean {
   return url.startsWith('/api') && (url.length === 4 || url[4] === '/' || url[4] === '?');
 }
 
-/** Security headers on every answer: the full set on pages and files of the web app, the few that matter on JSON. */
-export function registerSecurityHeaders(app: FastifyInstance): void {
+/**
+ * Security headers on every answer: the full set on pages and files of the
+ * web app, the few that matter on JSON. With them, in the same hook (one
+ * hook per request is cheaper than several), the checks every request
+ * passes before its route: `check` answers and returns false to stop it.
+ */
+export function registerSecurityHeaders(
+  app: FastifyInstance,
+  check: (request: FastifyRequest, reply: FastifyReply) => boolean = () => true,
+): void {
   const pageHeaders = securityHeaders();
   app.addHook('onRequest', (request, reply, done) => {
     reply.headers(isApi(request.url) ? API_HEADERS : pageHeaders);
-    done();
+    if (check(request, reply)) done();
   });
 }
