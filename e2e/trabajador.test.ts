@@ -14,7 +14,7 @@ import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 
 import { comprobarAxe } from './lib/accesibilidad.ts';
-import { abrirNavegador, flujo, nuevaPagina, vigilar } from './lib/navegador.ts';
+import { abrirNavegador, flujo, nuevaPagina, trabajadorActivo, vigilar } from './lib/navegador.ts';
 import { ServidorReal, WEB_DIST } from './lib/servidor_real.ts';
 
 const SCRIPTS = '_expo/static/js/web';
@@ -38,19 +38,6 @@ after(async () => {
   await servidor?.cerrar();
   if (build) await rm(build, { recursive: true, force: true });
 });
-
-/** Settles once the page's service worker is active: its files are in its cache by then. */
-async function trabajadorActivo(p: Page): Promise<void> {
-  await p.evaluate(async () => {
-    const activo = (await navigator.serviceWorker.ready).active!;
-    if (activo.state === 'activated') return;
-    await new Promise<void>((listo) =>
-      activo.addEventListener('statechange', () => {
-        if (activo.state === 'activated') listo();
-      }),
-    );
-  });
-}
 
 const cachesDe = (p: Page) => p.evaluate(() => caches.keys());
 const cacheDelTrabajador = async () => /const CACHE = "([^"]+)"/.exec(await readFile(join(build, 'sw.js'), 'utf8'))![1]!;

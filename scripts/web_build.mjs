@@ -135,7 +135,8 @@ export function prepareForLoad(dir = DIST) {
 }
 
 // Files named after their content, as the bundler and prepareForLoad name them
-// (index-<md5>.js, start-<sha256 prefix>.js, iconos.<md5>.ttf, icon.<md5>@2x.png).
+// (index-<md5>.js, start-<sha256 prefix>.js, iconos.<md5>.ttf, icon.<md5>@2x.png); the server's
+// plugins/web.ts gives them their year-long cache by the same pattern.
 const CONTENT_NAMED = /[.-][0-9a-f]{32}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/i;
 export const SERVICE_WORKER = 'sw.js';
 const SW_CACHE_PREFIX = 'juegos-web-';
@@ -164,7 +165,7 @@ async function keepFiles() {
   await Promise.all(
     FILES.map(async (file) => {
       const response = await fetch(file);
-      // The server answers a path it lacks with the app's page: not a file of this build, not to be kept.
+      // A host that answers a path it lacks with the app's page (a static host's fallback) sends no file of this build.
       if (!response.ok || (response.headers.get('content-type') ?? '').startsWith('text/html')) {
         throw new Error(\`\${file}: \${response.status}\`);
       }
@@ -215,13 +216,17 @@ export function writeServiceWorker(dir = DIST) {
     .map((f) => `/${relative(dir, f).split(sep).join('/')}`)
     .sort();
   const cache = `${SW_CACHE_PREFIX}${createHash('sha256').update(files.join('\n')).digest('hex').slice(0, 16)}`;
-  writeFileSync(join(dir, SERVICE_WORKER), serviceWorkerSource(cache, files));
+  const path = join(dir, SERVICE_WORKER);
+  const source = serviceWorkerSource(cache, files);
+  // Left as it is when unchanged: a new sw.js makes every browser install its worker again.
+  if (existsSync(path) && readFileSync(path, 'utf8') === source) return;
+  writeFileSync(path, source);
 }
 
 export function ensureWebBuild({ force = false } = {}) {
   if (!force && !webBuildIsStale()) {
-    // A build made before the app had a service worker gets one.
-    if (!existsSync(join(DIST, SERVICE_WORKER))) writeServiceWorker();
+    // The worker follows this script even where the app's build is current (or was made before it had one).
+    writeServiceWorker();
     precompress();
     return;
   }

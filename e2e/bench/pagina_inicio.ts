@@ -28,7 +28,7 @@ import { join } from 'node:path';
 
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 
-import { buscarChromium, OPCIONES_CHROMIUM } from '../lib/navegador.ts';
+import { buscarChromium, OPCIONES_CHROMIUM, trabajadorActivo } from '../lib/navegador.ts';
 import { ServidorReal, WEB_DIST } from '../lib/servidor_real.ts';
 
 const REPETICIONES = Number(process.env.BENCH_REPETICIONES ?? 5);
@@ -71,17 +71,6 @@ interface Visita {
   porRed: string[];
 }
 
-/** Runs in the page: settles once the page's service worker is active, its files in its cache. */
-const TRABAJADOR_ACTIVO = async () => {
-  const activo = (await navigator.serviceWorker.ready).active!;
-  if (activo.state === 'activated') return;
-  await new Promise<void>((listo) =>
-    activo.addEventListener('statechange', () => {
-      if (activo.state === 'activated') listo();
-    }),
-  );
-};
-
 async function visitar(
   contexto: BrowserContext,
   url: string,
@@ -103,7 +92,7 @@ async function visitar(
       })),
     );
     if (conTrabajador) {
-      await pagina.evaluate(TRABAJADOR_ACTIVO);
+      await trabajadorActivo(pagina);
       // Stopped, as a browser stops an idle worker long before the user comes back.
       await cdp.send('ServiceWorker.enable');
       await cdp.send('ServiceWorker.stopAllWorkers');

@@ -91,6 +91,19 @@ export async function nuevaPagina(
   return pagina;
 }
 
+/** Settles once the page's service worker is active: its files are in its cache by then. */
+export async function trabajadorActivo(p: Page): Promise<void> {
+  await p.evaluate(async () => {
+    const activo = (await navigator.serviceWorker.ready).active!;
+    if (activo.state === 'activated') return;
+    await new Promise<void>((listo) =>
+      activo.addEventListener('statechange', () => {
+        if (activo.state === 'activated') listo();
+      }),
+    );
+  });
+}
+
 /** Any warning or error the page logs fails the flow under way, and so does anything the CSP refuses it. */
 export function vigilar(pagina: Page): void {
   pagina.on('console', (m) => {

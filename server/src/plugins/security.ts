@@ -75,7 +75,7 @@ function isApi(url: string): boolean {
  */
 export function registerSecurityHeaders(
   app: FastifyInstance,
-  check: (request: FastifyRequest, reply: FastifyReply) => boolean = () => true,
+  check: (request: FastifyRequest, reply: FastifyReply) => boolean,
 ): void {
   const pageHeaders = securityHeaders();
   app.addHook('onRequest', (request, reply, done) => {
