@@ -51,3 +51,37 @@ export const CPU_SPLIT = split();
 export function loadCommand(command: string, args: string[]): [string, string[]] {
   return CPU_SPLIT === undefined ? [command, args] : ['taskset', ['--cpu-list', CPU_SPLIT.load, command, ...args]];
 }
+
+/**
+ * For a measurement that one event loop decides: this process's main thread
+ * (where the server and the floors answer, in turn) moves to a core of its
+ * own, the first of the server's; its other threads, the PostgreSQL it talks
+ * to and the processes started meanwhile keep the rest. Where the kernel was
+ * free to move the loop between cores, and to put a database process beside
+ * it, the same server varied by a third from one run to the next. Returns
+ * what undoes it.
+ */
+export function ownCoreForMainThread(): () => void {
+  if (CPU_SPLIT === undefined) return () => {};
+  const { server } = CPU_SPLIT;
+  const [first, ...others] = server.split(',');
+  if (others.length === 0) return () => {};
+  const set = (list: string, all: boolean) =>
+    execFileSync('taskset', [...(all ? ['--all-tasks'] : []), '--pid', '--cpu-list', list, String(process.pid)], {
+      stdio: 'ignore',
+    });
+  try {
+    // The other threads first (the whole process leaves the first core), then the main thread alone onto it.
+    set(others.join(','), true);
+    set(first!, false);
+  } catch {
+    return () => {};
+  }
+  return () => {
+    try {
+      set(server, true);
+    } catch {
+      // Left as it is: the next measurement then runs on fewer cores, which its own floor shares.
+    }
+  };
+}

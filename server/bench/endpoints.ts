@@ -35,16 +35,18 @@ import type { DatabaseHandle } from '../src/db/index.ts';
 import { createLookupBatcher, LOOKUP_SQL, lookupBatches } from '../src/db/participants.ts';
 import { formatTimestamp } from '../src/routes/participantes.ts';
 import type { PasswordHashSettings } from '../src/settings.ts';
+import type { AlternatingOptions, AlternatingResult } from './alternating-load.ts';
 import type { LoadOptions, LoadResult } from './load.ts';
-import { loadCommand } from './cpus.ts';
+import { loadCommand, ownCoreForMainThread } from './cpus.ts';
 import { seedParticipants, registrationJson } from './seed.ts';
 
 const CONNECTIONS = 50;
 const SECONDS = 3;
 const REPEATS = 5;
-/** The lookup's ratios are the goal's, taken against four floors: more, shorter rounds for a steadier median. */
-const LOOKUP_ROUNDS = 7;
-const LOOKUP_SECONDS = 2;
+/** The lookup's ratios are the goal's, taken against four floors in slices (`alternated`). */
+const LOOKUP_CYCLES = 40;
+const LOOKUP_SLICE_MS = 250;
+const LOOKUP_SETTLE_MS = 50;
 const WARM_UP_SECONDS = 1;
 const LOOKUP_POOL_SIZE = 10;
 const ARGON2ID = 2 as Algorithm;
@@ -141,37 +143,57 @@ async function interleaved(
 }
 
 /**
- * Each floor run between two project runs, the floors in turn (in reverse
- * every other round), and compared with the mean of the two project runs
- * around it: the machine's speed drifts over seconds, and a floor measured
- * tens of seconds from the project run it is set against measures the drift.
+ * The project and its floors driven in turn by one load generator, in
+ * slices of a quarter of a second (bench/alternating-load.ts). Every cycle
+ * gives each server one slice, in reverse order every other cycle, and each
+ * floor is compared with the project's slice of the same cycle. Runs of
+ * seconds each, started one after the other, measured the machine's drift
+ * more than the servers: the same server moved by a third between them. The
+ * project gets no more slices than a floor: a server driven every other
+ * slice kept its code and data warmer and answered some 10% faster than
+ * the same server among the others.
  */
-async function bracketed(
-  project: (seconds?: number) => Promise<LoadResult>,
-  floors: Array<(seconds?: number) => Promise<number>>,
-  { rounds, seconds }: { rounds: number; seconds: number },
+async function alternated(
+  project: string,
+  floors: string[],
+  dnis: string[],
+  log: (s: string) => void,
 ): Promise<{ project: LoadResult; floors: number[]; ratios: Array<{ median: number; low: number; high: number }> }> {
-  await project(WARM_UP_SECONDS);
-  for (const floor of floors) await floor(WARM_UP_SECONDS);
-  const projectRuns: LoadResult[] = [await project(seconds)];
-  const floorRuns: number[][] = floors.map(() => []);
+  const targets = [project, ...floors];
+  const forward = targets.map((_, i) => i);
+  const sequence: number[] = [];
+  for (let cycle = 0; cycle < LOOKUP_CYCLES; cycle++) sequence.push(...(cycle % 2 === 0 ? forward : [...forward].reverse()));
+  const options: AlternatingOptions = {
+    targets,
+    path: LOOKUP_PATH,
+    dnis,
+    connections: CONNECTIONS,
+    sequence,
+    sliceMs: LOOKUP_SLICE_MS,
+    settleMs: LOOKUP_SETTLE_MS,
+    warmUpMs: WARM_UP_SECONDS * 1000,
+  };
+  const [command, args] = loadCommand(process.execPath, [
+    '--conditions=juegos-source',
+    '--import',
+    'tsx',
+    path.join(here, 'alternating-load.ts'),
+    JSON.stringify(options),
+  ]);
+  const { stdout } = await promisify(execFile)(command, args, { cwd: serverDir, maxBuffer: 16 * 1024 * 1024 });
+  const result = JSON.parse(stdout) as AlternatingResult;
+  const { slices } = result;
+  log(`lookup: the load generator used ${Math.round(result.busy * 100)}% of its core`);
   const each: number[][] = floors.map(() => []);
-  for (let i = 0; i < rounds; i++) {
-    const order = floors.map((_, j) => (i % 2 === 0 ? j : floors.length - 1 - j));
-    for (const j of order) {
-      const floor = await floors[j]!(seconds);
-      const before = projectRuns[projectRuns.length - 1]!;
-      const after = await project(seconds);
-      projectRuns.push(after);
-      floorRuns[j]!.push(floor);
-      each[j]!.push((before.rps + after.rps) / 2 / floor);
-    }
+  for (let cycle = 0; cycle < LOOKUP_CYCLES; cycle++) {
+    const inCycle = slices.slice(cycle * targets.length, (cycle + 1) * targets.length);
+    const projectRps = inCycle.find((slice) => slice.target === 0)!.rps;
+    for (const slice of inCycle) if (slice.target > 0) each[slice.target - 1]!.push(projectRps / slice.rps);
   }
-  const byRps = [...projectRuns].sort((a, b) => a.rps - b.rps);
-  const mid = byRps[Math.floor(byRps.length / 2)]!;
+  const rates = (target: number) => slices.filter((slice) => slice.target === target).map((slice) => slice.rps);
   return {
-    project: { ...mid, p99: median(projectRuns.map((r) => r.p99)), non2xx: Math.max(...projectRuns.map((r) => r.non2xx)) },
-    floors: floorRuns.map(median),
+    project: { rps: median(rates(0)), p99: result.p99[0]!, non2xx: result.non2xx, errors: result.errors },
+    floors: floors.map((_, j) => median(rates(j + 1))),
     ratios: each.map((r) => ({ median: median(r), low: Math.min(...r), high: Math.max(...r) })),
   };
 }
@@ -344,14 +366,15 @@ async function benchLookup(ctx: EndpointContext, log: (s: string) => void): Prom
   }
   try {
     log(`lookup beside ${floors.map((f) => f.name).join('; ')}`);
-    const measured = await bracketed(
-      async (seconds) => checked(await load({ url: `${ctx.base}${LOOKUP_PATH}`, method: 'POST', dnis }, seconds), 'lookup'),
-      floors.map(
-        (f) => async (seconds) =>
-          checked(await load({ url: `${f.server.url}${LOOKUP_PATH}`, method: 'POST', dnis }, seconds), f.name).rps,
-      ),
-      { rounds: LOOKUP_ROUNDS, seconds: LOOKUP_SECONDS },
-    );
+    const release = ownCoreForMainThread();
+    const measured = await alternated(
+      `${ctx.base}`,
+      floors.map((f) => f.server.url),
+      dnis,
+      log,
+    ).finally(release);
+    // Every answer of every server counts: a failed or refused lookup would make a server look fast.
+    checked(measured.project, 'lookup and its floors');
     return floors.map((f, i) => {
       const ratio = measured.ratios[i]!.median;
       return {

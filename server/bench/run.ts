@@ -183,11 +183,13 @@ function reportTable(rows: ReportRow[]): DocTable {
 
 const ENDPOINTS_INTRO = `Each endpoint under autocannon (50 connections, 3 s a run, in its own process, on a core of its own when the bench has
 three or more) beside its floor, each run once untimed first (login and registration excepted), then taking turns with
-it five times in the same run (every other round the floor first). The lookup, whose four floors are set against it,
-runs each floor between two runs of the project (2 s each, seven rounds, the floors in reverse every other round) and
-compares it with the mean of those two. The ratio is the median of the rounds' own ratios, the lowest and highest in
-brackets (login and registration: the ratio of the medians); the requests per second are medians. Rate limits raised
-so that they are not what is measured, log level silent.
+it five times in the same run (every other round the floor first). The lookup and its four floors are driven in turn
+by one load generator of the bench's own (\`bench/alternating-load.ts\`: raw keep-alive sockets, 50 connections to each
+server), in slices of 250 ms, the first 50 ms of each not counted: 40 cycles in which every server gets one slice, in
+reverse order every other cycle, each floor compared with the project's slice of the same cycle; while they run, the
+bench's main thread, where all of them answer, has a core of its own. The ratio is the median of the rounds' (or
+cycles') own ratios, the lowest and highest in brackets (login and registration: the ratio of the medians); the
+requests per second are medians. Rate limits raised so that they are not what is measured, log level silent.
 Floors: the catalogue against a bare \`node:http\` server answering the same bytes; the lookup (1,000 of the seeded
 DNIs asked in turn, every floor at the lookup's own path) against a bare \`node:http\` server running the same SQL on
 its own pool of 10 connections: as a prepared (named) statement, one query per request (the goal's floor); with the
