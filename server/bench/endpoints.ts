@@ -83,19 +83,22 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 const rps = (n: number) => `${Math.round(n).toLocaleString('en')} req/s`;
 
-function load(options: Omit<LoadOptions, 'connections' | 'seconds'>, seconds = SECONDS): Promise<LoadResult> {
-  const full: LoadOptions = { connections: CONNECTIONS, seconds, ...options };
+/** Runs one of the bench's load scripts in a process of its own, on the load generators' core; its JSON answer. */
+async function loadScript<T>(script: string, options: object): Promise<T> {
   const [command, args] = loadCommand(process.execPath, [
     '--conditions=juegos-source',
     '--import',
     'tsx',
-    path.join(here, 'load.ts'),
-    JSON.stringify(full),
+    path.join(here, script),
+    JSON.stringify(options),
   ]);
-  return promisify(execFile)(command, args, {
-    cwd: serverDir,
-    maxBuffer: 1024 * 1024,
-  }).then(({ stdout }) => JSON.parse(stdout) as LoadResult);
+  const { stdout } = await promisify(execFile)(command, args, { cwd: serverDir, maxBuffer: 16 * 1024 * 1024 });
+  return JSON.parse(stdout) as T;
+}
+
+function load(options: Omit<LoadOptions, 'connections' | 'seconds'>, seconds = SECONDS): Promise<LoadResult> {
+  const full: LoadOptions = { connections: CONNECTIONS, seconds, ...options };
+  return loadScript<LoadResult>('load.ts', full);
 }
 
 async function listen(handler: http.RequestListener): Promise<{ url: string; close(): Promise<void> }> {
@@ -173,15 +176,7 @@ async function alternated(
     settleMs: LOOKUP_SETTLE_MS,
     warmUpMs: WARM_UP_SECONDS * 1000,
   };
-  const [command, args] = loadCommand(process.execPath, [
-    '--conditions=juegos-source',
-    '--import',
-    'tsx',
-    path.join(here, 'alternating-load.ts'),
-    JSON.stringify(options),
-  ]);
-  const { stdout } = await promisify(execFile)(command, args, { cwd: serverDir, maxBuffer: 16 * 1024 * 1024 });
-  const result = JSON.parse(stdout) as AlternatingResult;
+  const result = await loadScript<AlternatingResult>('alternating-load.ts', options);
   const { slices } = result;
   log(`lookup: the load generator used ${Math.round(result.busy * 100)}% of its core`);
   const each: number[][] = floors.map(() => []);
