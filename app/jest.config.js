@@ -6,6 +6,9 @@ const transformIgnorePatterns = [
 ];
 
 module.exports = {
+  // A view file's first render loads and transforms the whole view tree; on a busy machine that alone took over
+  // Jest's default 5 s once, and the test failed though nothing in it was wrong. (Only a global option.)
+  testTimeout: 20_000,
   projects: [
     {
       displayName: 'logica',
