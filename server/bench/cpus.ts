@@ -55,11 +55,11 @@ export function loadCommand(command: string, args: string[]): [string, string[]]
 /**
  * For a measurement that one event loop decides: this process's main thread
  * (where the server and the floors answer, in turn) moves to a core of its
- * own, the first of the server's; its other threads, the PostgreSQL it talks
- * to and the processes started meanwhile keep the rest. Where the kernel was
- * free to move the loop between cores, and to put a database process beside
- * it, the same server varied by a third from one run to the next. Returns
- * what undoes it.
+ * own, the first of the server's, and its other threads to the rest, as a
+ * server is run with its loop on a core that nothing of its own shares. The
+ * project and every floor answer on that same core. (Processes already
+ * running, the embedded PostgreSQL among them, keep the cores they had.)
+ * Returns what undoes it.
  */
 export function ownCoreForMainThread(): () => void {
   if (CPU_SPLIT === undefined) return () => {};

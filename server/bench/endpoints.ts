@@ -152,9 +152,8 @@ async function interleaved(
  * floor is compared with the project's slice of the same cycle. Runs of
  * seconds each, started one after the other, measured the machine's drift
  * more than the servers: the same server moved by a third between them. The
- * project gets no more slices than a floor: a server driven every other
- * slice kept its code and data warmer and answered some 10% faster than
- * the same server among the others.
+ * project gets no more slices than a floor, so neither side's code and data
+ * are kept warmer by being driven more often.
  */
 async function alternated(
   project: string,
@@ -363,7 +362,7 @@ async function benchLookup(ctx: EndpointContext, log: (s: string) => void): Prom
     log(`lookup beside ${floors.map((f) => f.name).join('; ')}`);
     const release = ownCoreForMainThread();
     const measured = await alternated(
-      `${ctx.base}`,
+      ctx.base,
       floors.map((f) => f.server.url),
       dnis,
       log,
