@@ -8,7 +8,7 @@ import { checkHost, connectionOptions, limitConnectionsPerAddress } from './plug
 import { clientErrorHandler, frameworkErrors, registerErrorHandling } from './plugins/errors.ts';
 import { registerHealth } from './plugins/health.ts';
 import { registerJsonBody } from './plugins/json-body.ts';
-import { loggerOptions, RequestLines, requestLogger } from './plugins/logging.ts';
+import { createLogger, RequestLines, requestLoggers, useLogger } from './plugins/logging.ts';
 import { registerRateLimit } from './plugins/rate-limit.ts';
 import { registerSecurityHeaders } from './plugins/security.ts';
 import { registerWebApp } from './plugins/web.ts';
@@ -84,10 +84,12 @@ async function setUp(
   database: DatabaseHandle,
   owned: boolean,
 ): Promise<FastifyInstance> {
+  const log = createLogger(settings.logLevel, REDACT, options.logStream);
   const app = Fastify({
-    logger: loggerOptions(settings.logLevel, REDACT, options.logStream),
+    // No logger of Fastify's own: see useLogger.
+    logger: false,
     logController: new RequestLines(),
-    childLoggerFactory: requestLogger,
+    childLoggerFactory: requestLoggers(log),
     ...connectionOptions(settings.connections),
     clientErrorHandler,
     frameworkErrors,
@@ -101,6 +103,7 @@ async function setUp(
       customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false, validateSchema: false },
     },
   });
+  useLogger(app, log);
   app.decorate('database', database);
   if (owned) app.addHook('onClose', async () => database.close());
 

@@ -140,7 +140,7 @@ describe('health check', () => {
 });
 
 describe('log levels', () => {
-  test('request lines only at debug; audit and error lines at info', async () => {
+  test('request lines only at debug; audit, error and start-up lines at info', async () => {
     for (const level of ['info', 'debug']) {
       const lines: Array<Record<string, unknown>> = [];
       const stream = new Writable({
@@ -163,6 +163,12 @@ describe('log levels', () => {
           payload: { dni: body.dni, celular: '123', disciplinas: ['Ajedrez(Damas y Varones)'] },
         });
         await app.inject({ url: '/api/Reportes', headers: { authorization: basic(REPORT_USER, REPORT_PASSWORD) } });
+        // Fastify's own lines go to the same log.
+        await app.listen({ host: '127.0.0.1', port: 0 });
+        assert.ok(
+          lines.some((l) => String(l.msg).startsWith('Server listening at http://127.0.0.1:')),
+          level,
+        );
         const requestLines = lines.filter((l) => l.msg === 'request');
         assert.equal(lines.filter((l) => l.audit === 'participant-update').length, 1, level);
         assert.ok(!lines.some((l) => l.msg === 'incoming request' || l.msg === 'request completed'), level);

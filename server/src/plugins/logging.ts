@@ -1,33 +1,47 @@
-import {
-  LogController,
-  type FastifyBaseLogger,
-  type FastifyReply,
-  type FastifyRequest,
-  type FastifyServerOptions,
-} from 'fastify';
+import { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import pino, { type Logger, type LoggerOptions } from 'pino';
 
 /**
  * JSON lines for log collectors, or short coloured lines when a person reads
  * the terminal. Request lines are at debug: at the usual info level the log
  * holds start-up, errors and the audit lines.
  */
-export function loggerOptions(
-  level: string,
-  redact: string[],
-  stream?: NodeJS.WritableStream,
-): Exclude<FastifyServerOptions['logger'], boolean | undefined> {
-  const base = { level, redact: { paths: redact, censor: '[oculto]' } };
-  if (stream !== undefined) return { ...base, stream };
+export function createLogger(level: string, redact: string[], stream?: NodeJS.WritableStream): Logger {
+  const options: LoggerOptions = {
+    level,
+    redact: { paths: redact, censor: '[oculto]' },
+    // As Fastify's own logger writes a request and its answer, less the client's address and port.
+    serializers: {
+      err: pino.stdSerializers.err,
+      req: (request: FastifyRequest) => ({ method: request.method, url: request.url }),
+      res: (reply: FastifyReply) => ({ statusCode: reply.statusCode }),
+    },
+  };
+  if (stream !== undefined) return pino(options, stream as pino.DestinationStream);
   if (process.stdout.isTTY === true) {
-    return {
-      ...base,
+    return pino({
+      ...options,
       transport: {
         target: 'pino-pretty',
         options: { translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname,reqId', singleLine: true },
       },
-    };
+    });
   }
-  return base;
+  return pino(options);
+}
+
+/**
+ * Gives Fastify the server's logger without making it Fastify's own. With a
+ * logger of its own, Fastify follows every answer to its end (two listeners
+ * and a closure per request, some 5–10% of a short answer) for the request
+ * line, which is only written at debug. Without one, the same happens only
+ * where an onResponse hook is: so the hook is added where the line is
+ * written. Request loggers and Fastify's own lines (the listening address)
+ * still go to this logger.
+ */
+export function useLogger(app: FastifyInstance, log: Logger): void {
+  app.log = log;
+  if (log.isLevelEnabled('debug')) app.addHook('onResponse', (_request, _reply, done) => done());
 }
 
 /**
@@ -140,6 +154,8 @@ class RequestLogger implements FastifyBaseLogger {
   }
 }
 
-export function requestLogger(logger: FastifyBaseLogger, bindings: Bindings, options: ChildOptions): FastifyBaseLogger {
-  return new RequestLogger(logger, bindings, options);
+/** Fastify's child logger factory for requests, each a child of `log` (not of the logger Fastify is given, which is none). */
+export function requestLoggers(log: FastifyBaseLogger) {
+  return (_none: FastifyBaseLogger, bindings: Bindings, options: ChildOptions): FastifyBaseLogger =>
+    new RequestLogger(log, bindings, options);
 }
