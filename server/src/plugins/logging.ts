@@ -33,11 +33,12 @@ export function createLogger(level: string, redact: string[], stream?: NodeJS.Wr
 /**
  * Gives Fastify the server's logger without making it Fastify's own. With a
  * logger of its own, Fastify follows every answer to its end (two listeners
- * and a closure per request, some 5–10% of a short answer) for the request
- * line, which is only written at debug. Without one, the same happens only
+ * and a closure per request, a measurable share of a short answer) for the
+ * request line, which is only written at debug. Without one, it does so only
  * where an onResponse hook is: so the hook is added where the line is
- * written. Request loggers and Fastify's own lines (the listening address)
- * still go to this logger.
+ * written. Below debug, an answer that fails while it is written is then not
+ * logged; that only happens on a write after its end. Request loggers and
+ * Fastify's own lines (the listening address) go to this logger as before.
  */
 export function useLogger(app: FastifyInstance, log: Logger): void {
   app.log = log;
