@@ -190,14 +190,15 @@ reverse order every other cycle, each floor compared with the project's slice of
 bench's main thread, where all of them answer, has a core of its own. The ratio is the median of the rounds' (or
 cycles') own ratios, the lowest and highest in brackets (login and registration: the ratio of the medians); the
 requests per second are medians. Rate limits raised so that they are not what is measured, log level silent.
-Floors: the catalogue against a bare \`node:http\` server answering the same bytes; the lookup (1,000 of the seeded
-DNIs asked in turn, every floor at the lookup's own path) against a bare \`node:http\` server running the same SQL on
-its own pool of 10 connections: as a prepared (named) statement, one query per request (the goal's floor); with the
-lookups waiting at once batched as the server batches them; and unprepared; beside them bare Fastify batching the same
-way; login and registration (argon2id at the production settings) against what the server's cores really hash, every
-one of them checking in a loop at once, no HTTP; the cores divided by the time of one hash on one idle core is shown
-beside it, with the ratio against that. The catalogue change is the time from the admin tool's exit (a process of its
-own, as an operator runs it) to the first answer with the new list.`;
+Floors: the catalogue against a bare \`node:http\` server answering the same bytes; the lookup (1,000 of the seeded DNIs
+asked in turn, every floor at the lookup's own path) against a bare \`node:http\` server running the same SQL on its own
+pool of 10 connections: as a prepared (named) statement, one query per request (the goal's floor as first measured);
+with the lookups waiting at once batched as the server batches them (the floor running the statements the project
+runs, so the goal is judged against it too); and unprepared; beside them bare Fastify batching the same way; login and
+registration (argon2id at the production settings) against what the server's cores really hash, every one of them
+checking in a loop at once, no HTTP; the cores divided by the time of one hash on one idle core is shown beside it,
+with the ratio against that. The catalogue change is the time from the admin tool's exit (a process of its own, as an
+operator runs it) to the first answer with the new list.`;
 
 function endpointTable(rows: EndpointRow[]): DocTable {
   return {
