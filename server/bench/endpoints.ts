@@ -380,9 +380,10 @@ async function benchLookup(ctx: EndpointContext, log: (s: string) => void): Prom
         floor: rps(measured.floors[i]!),
         ratio,
         spread: [measured.ratios[i]!.low, measured.ratios[i]!.high],
-        // Judged twice: against the floor with one query per request, and against the floor that runs the
-        // statements the project runs (batched); bare Fastify and the unprepared floor are shown beside them.
-        goal: i === 0 || f.against === BATCHING_FLOOR ? verdict(ratio, 0.9) : '—',
+        // Judged against the floor with one query per request. The floor that batches runs the statements the
+        // project runs, so beside it the gap is the framework's and the checks' CPU alone; bare Fastify comes to
+        // about 0.9 of it, so it is shown, as bare Fastify and the unprepared floor are, but not judged.
+        goal: i === 0 ? verdict(ratio, 0.9) : '—',
       };
     });
   } finally {

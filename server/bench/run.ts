@@ -184,21 +184,22 @@ function reportTable(rows: ReportRow[]): DocTable {
 const ENDPOINTS_INTRO = `Each endpoint under autocannon (50 connections, 3 s a run, in its own process, on a core of its own when the bench has
 three or more) beside its floor, each run once untimed first (login and registration excepted), then taking turns with
 it five times in the same run (every other round the floor first). The lookup and its four floors are driven in turn
-by one load generator of the bench's own (\`bench/alternating-load.ts\`: raw keep-alive sockets, 50 connections to each
-server), in slices of 250 ms, the first 50 ms of each not counted: 40 cycles in which every server gets one slice, in
-reverse order every other cycle, each floor compared with the project's slice of the same cycle; while they run, the
-bench's main thread, where all of them answer, has a core of its own. The ratio is the median of the rounds' (or
-cycles') own ratios, the lowest and highest in brackets (login and registration: the ratio of the medians); the
-requests per second are medians. Rate limits raised so that they are not what is measured, log level silent.
-Floors: the catalogue against a bare \`node:http\` server answering the same bytes; the lookup (1,000 of the seeded DNIs
-asked in turn, every floor at the lookup's own path) against a bare \`node:http\` server running the same SQL on its own
-pool of 10 connections: as a prepared (named) statement, one query per request (the goal's floor as first measured);
-with the lookups waiting at once batched as the server batches them (the floor running the statements the project
-runs, so the goal is judged against it too); and unprepared; beside them bare Fastify batching the same way; login and
-registration (argon2id at the production settings) against what the server's cores really hash, every one of them
-checking in a loop at once, no HTTP; the cores divided by the time of one hash on one idle core is shown beside it,
-with the ratio against that. The catalogue change is the time from the admin tool's exit (a process of its own, as an
-operator runs it) to the first answer with the new list.`;
+by one load generator of the bench's own (\`bench/alternating-load.ts\`: raw keep-alive sockets, 50 connections to
+each server), in slices of 250 ms, the first 50 ms of each not counted: 40 cycles in which every server gets one
+slice, in reverse order every other cycle, each floor compared with the project's slice of the same cycle; while they
+run, the bench's main thread, where all of them answer, has a core of its own. The ratio is the median of the rounds'
+(or cycles') own ratios, the lowest and highest in brackets (login and registration: the ratio of the medians); the
+requests per second are medians. Rate limits raised so that they are not what is measured, log level silent. Floors:
+the catalogue against a bare \`node:http\` server answering the same bytes; the lookup (1,000 of the seeded DNIs asked
+in turn, every floor at the lookup's own path) against a bare \`node:http\` server running the same SQL on its own
+pool of 10 connections: as a prepared (named) statement, one query per request (the goal's floor); with the lookups
+waiting at once batched as the server batches them (the floor running the statements the project runs: it shows what
+Fastify and the server's own checks cost, and is not judged, since bare Fastify alone comes to about 0.9 of it); and
+unprepared; beside them bare Fastify batching the same way; login and registration (argon2id at the production
+settings) against what the server's cores really hash, every one of them checking in a loop at once, no HTTP; the
+cores divided by the time of one hash on one idle core is shown beside it, with the ratio against that. The catalogue
+change is the time from the admin tool's exit (a process of its own, as an operator runs it) to the first answer with
+the new list.`;
 
 function endpointTable(rows: EndpointRow[]): DocTable {
   return {
