@@ -33,10 +33,11 @@ export interface ReportGoal {
   measured: string;
   floor: string;
   ratio: string;
-  /** Undefined for a measurement shown beside the goals. */
-  met?: boolean;
+  /** Each part of the goal with its outcome; none for a row shown beside the goals. */
+  verdict?: string;
 }
 
+export const said = (ok: boolean): string => (ok ? 'met' : 'missed');
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 
 /** The report's read and nothing else: its COPY statement, drained. */
@@ -155,7 +156,8 @@ export async function benchReportGoals(dbh: DatabaseHandle, base: string, auth: 
       measured: `${ms(t)}, ${(sizes[format]! / MIB).toFixed(2)} MB`,
       floor: floorText,
       ratio: ratioText(format),
-      met: median(ratios[format]!) <= 1.5 && sizes[format]! <= 3 * MIB,
+      // Said apart: the size is the PDF's chosen trade (text never cut), the time is not.
+      verdict: `≤ 1.5 × floor: ${said(median(ratios[format]!) <= 1.5)}, ≤ 3 MB: ${said(sizes[format]! <= 3 * MIB)}`,
     });
   }
   const both = median(cold.both!);
@@ -164,7 +166,7 @@ export async function benchReportGoals(dbh: DatabaseHandle, base: string, auth: 
     measured: ms(both),
     floor: floorText,
     ratio: ratioText('both'),
-    met: both <= 1200,
+    verdict: said(both <= 1200),
   });
 
   await seedParticipants(dbh.db, 200_000);
@@ -178,17 +180,14 @@ export async function benchReportGoals(dbh: DatabaseHandle, base: string, auth: 
     measured: `${Math.round(peak / MIB)} MiB`,
     floor: `idle ${Math.round(idle / MIB)} MiB`,
     ratio: `+${Math.round((peak - idle) / MIB)} MiB`,
-    met: peak - idle <= 300 * MIB,
+    verdict: said(peak - idle <= 300 * MIB),
   });
   return goals;
 }
 
 export function reportGoalTable(goals: ReportGoal[]): string {
   const lines = ['| Goal (PostgreSQL) | Measured | Floor in the same run | Ratio | |', '|---|---:|---:|---:|---|'];
-  for (const g of goals)
-    lines.push(
-      `| ${g.goal} | ${g.measured} | ${g.floor} | ${g.ratio} | ${g.met === undefined ? '—' : g.met ? 'met' : 'missed'} |`,
-    );
+  for (const g of goals) lines.push(`| ${g.goal} | ${g.measured} | ${g.floor} | ${g.ratio} | ${g.verdict ?? '—'} |`);
   return lines.join('\n');
 }
 

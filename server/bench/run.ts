@@ -29,7 +29,7 @@ import { closeSharedEmbedded, freshDatabase } from '../test/helpers.ts';
 import { mergeDoc, type DocTable } from './doc.ts';
 import { benchEndpoints, type EndpointGroup, type EndpointRow } from './endpoints.ts';
 import { benchLoginBurst, loginBurstTable, type LoginBurstResult } from './login-burst.ts';
-import { benchReportGoals, reportGoalTable, type ReportGoal } from './reports.ts';
+import { benchReportGoals, reportGoalTable, said, type ReportGoal } from './reports.ts';
 import { seedParticipants, registrationJson } from './seed.ts';
 import { benchStartup, startupTable, type StartupRow } from './startup.ts';
 
@@ -166,7 +166,8 @@ function reportTable(rows: ReportRow[]): DocTable {
     keyColumns: 4,
     rows: rows.map((r) => {
       const goal = GOAL_MS[r.participants] ?? NaN;
-      const ok = r.coldMs <= goal && (Number.isNaN(r.bytes) || r.participants < 50_000 || r.bytes <= GOAL_BYTES);
+      // The size apart from the time: at 50,000 the PDF's size is a chosen trade (text never cut), its time is not.
+      const size = r.participants >= 50_000 && !Number.isNaN(r.bytes) ? `, ≤ 3 MB: ${said(r.bytes <= GOAL_BYTES)}` : '';
       return [
         r.database,
         r.participants.toLocaleString('en'),
@@ -175,7 +176,7 @@ function reportTable(rows: ReportRow[]): DocTable {
         fmtMs(r.coldMs),
         fmtMs(r.warmMs),
         fmtBytes(r.bytes),
-        `≤ ${goal} ms${r.participants >= 50_000 ? ', ≤ 3 MB' : ''}: ${ok ? 'met' : 'missed'}`,
+        `≤ ${goal} ms: ${said(r.coldMs <= goal)}${size}`,
       ];
     }),
   };
