@@ -6,6 +6,9 @@
  * left as it stands.
  */
 
+/** How a goal's outcome reads in a table. */
+export const said = (ok: boolean): string => (ok ? 'met' : 'missed');
+
 export interface DocTable {
   heading: string;
   /** Written only when the section is new. */

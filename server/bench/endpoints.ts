@@ -38,6 +38,7 @@ import type { PasswordHashSettings } from '../src/settings.ts';
 import type { AlternatingOptions, AlternatingResult } from './alternating-load.ts';
 import type { LoadOptions, LoadResult } from './load.ts';
 import { loadCommand, ownCoreForMainThread } from './cpus.ts';
+import { said } from './doc.ts';
 import { seedParticipants, registrationJson } from './seed.ts';
 
 const CONNECTIONS = 50;
@@ -199,10 +200,8 @@ function checked(result: LoadResult, what: string): LoadResult {
   return result;
 }
 
-const BATCHING_FLOOR = 'the floor that batches too';
-
 function verdict(ratio: number, goal: number): string {
-  return `≥ ${goal}: ${ratio >= goal ? 'met' : 'missed'}`;
+  return `≥ ${goal}: ${said(ratio >= goal)}`;
 }
 
 async function benchCatalogue(ctx: EndpointContext, log: (s: string) => void): Promise<EndpointRow> {
@@ -335,7 +334,7 @@ async function benchLookup(ctx: EndpointContext, log: (s: string) => void): Prom
       },
       {
         name: `bare node:http + ${bare}, prepared, the lookups waiting at once batched the same way (${batches} statements at a time)`,
-        against: BATCHING_FLOOR,
+        against: 'the floor that batches too',
         server: await listen(lookupFloor(batched)),
       },
       {
@@ -488,7 +487,7 @@ async function benchHashing(
       // server on these cores answers the 50 faster on average than they can be hashed.
       goal:
         `≥ 0.7${isLogin ? ` and p99 ≤ 250 ms (${CONNECTIONS} connections / floor: ${Math.round((CONNECTIONS * 1000) / floor)} ms here)` : ''}` +
-        `: ${met ? 'met' : 'missed'}`,
+        `: ${said(met)}`,
     });
   }
   return rows;
@@ -545,7 +544,7 @@ async function benchCatalogueChange(ctx: EndpointContext, log: (s: string) => vo
     p99: '—',
     floorName: 'the cache’s freshness bound',
     floor: `${CATALOGUE_MAX_AGE_MS} ms`,
-    goal: `≤ ${CATALOGUE_MAX_AGE_MS} ms + one read: ${worst <= CATALOGUE_MAX_AGE_MS + 50 ? 'met' : 'missed'}`,
+    goal: `≤ ${CATALOGUE_MAX_AGE_MS} ms + one read: ${said(worst <= CATALOGUE_MAX_AGE_MS + 50)}`,
   };
 }
 

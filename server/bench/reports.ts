@@ -23,6 +23,7 @@ import { REPORT_COPY_SQL, readReport } from '../src/reports/source.ts';
 import { loadSettings } from '../src/settings.ts';
 import { freshDatabase } from '../test/helpers.ts';
 import { seedParticipants } from './seed.ts';
+import { said } from './doc.ts';
 
 /** Rounds of floor and reports; the median of an odd number of rounds is one of them. */
 const REPEATS = 7;
@@ -37,7 +38,6 @@ export interface ReportGoal {
   verdict?: string;
 }
 
-export const said = (ok: boolean): string => (ok ? 'met' : 'missed');
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 
 /** The report's read and nothing else: its COPY statement, drained. */

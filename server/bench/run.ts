@@ -26,10 +26,10 @@ import type { DatabaseHandle } from '../src/db/index.ts';
 import { createPasswordHasher } from '../src/passwords.ts';
 import { loadSettings, type Settings } from '../src/settings.ts';
 import { closeSharedEmbedded, freshDatabase } from '../test/helpers.ts';
-import { mergeDoc, type DocTable } from './doc.ts';
+import { mergeDoc, said, type DocTable } from './doc.ts';
 import { benchEndpoints, type EndpointGroup, type EndpointRow } from './endpoints.ts';
 import { benchLoginBurst, loginBurstTable, type LoginBurstResult } from './login-burst.ts';
-import { benchReportGoals, reportGoalTable, said, type ReportGoal } from './reports.ts';
+import { benchReportGoals, reportGoalTable, type ReportGoal } from './reports.ts';
 import { seedParticipants, registrationJson } from './seed.ts';
 import { benchStartup, startupTable, type StartupRow } from './startup.ts';
 
