@@ -3,7 +3,7 @@
 // `node scripts/server_build.mjs` builds when stale, `--force` anew. What runs
 // is then plain JavaScript.
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, existsSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -41,7 +41,7 @@ export function serverBuildIsStale() {
 /*
  * Packages left out of the bundle and loaded from node_modules as usual: native
  * code, and those that start threads or processes on files of their own,
- * found beside their code at run time (the password pool's and the logger's
+ * found beside their code at run time (the worker pool's and the logger's
  * workers). The rest, some thousand small modules, would otherwise be found,
  * read and compiled one by one on every start: bundled, the server answers
  * about twice as soon.
@@ -61,11 +61,11 @@ function bundle(require) {
   const esbuild = require(require.resolve('esbuild'));
   rmSync(SERVER_DIST, { recursive: true, force: true });
   esbuild.buildSync({
-    // The report worker sits beside the code that starts it, as in src/.
+    // The pool's worker sits beside the code that starts it, as in src/.
     entryPoints: {
       main: join(COMPILED, 'main.js'),
       cli: join(COMPILED, 'cli.js'),
-      worker: join(COMPILED, 'reports', 'worker.js'),
+      worker: join(COMPILED, 'worker.js'),
     },
     outdir: SERVER_DIST,
     bundle: true,
@@ -86,8 +86,6 @@ function bundle(require) {
     },
     logLevel: 'error',
   });
-  // Plain JavaScript already; the pool's threads load it by name.
-  copyFileSync(join(COMPILED, 'password-worker.mjs'), join(SERVER_DIST, 'password-worker.mjs'));
 }
 
 export function buildServer() {

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { HASH_THREADS, createPasswordHasher } from '../src/passwords.ts';
+import { createPasswordHasher } from '../src/passwords.ts';
+import { WORKER_THREADS } from '../src/worker-pool.ts';
 import { SAFE_PASSWORD_HASH } from '../src/settings.ts';
 
 const cheap = { memoryCost: 1024, timeCost: 1, parallelism: 1 };
@@ -33,7 +34,7 @@ test('many checks at once, more than there are threads, each get their own answe
   const pairs = await Promise.all(
     Array.from({ length: 4 }, async (_, i) => ({ password: `clave-${i}`, hashed: await hasher.hash(`clave-${i}`) })),
   );
-  const checks = Array.from({ length: HASH_THREADS * 3 }, (_, k) => {
+  const checks = Array.from({ length: WORKER_THREADS * 3 }, (_, k) => {
     const pair = pairs[k % pairs.length]!;
     const right = k % 2 === 0;
     return hasher.verify(pair.hashed, right ? pair.password : `${pair.password}x`).then((ok) => assert.equal(ok, right));
@@ -45,11 +46,11 @@ test('under a queue the checks are served in the order they came: none waits beh
   const hasher = createPasswordHasher({ memoryCost: 4096, timeCost: 2, parallelism: 1 });
   const hashed = await hasher.hash('clave');
   // Every thread started and warm, so that the order below is the queue's and not the threads' start-up.
-  await Promise.all(Array.from({ length: HASH_THREADS * 2 }, () => hasher.verify(hashed, 'clave')));
+  await Promise.all(Array.from({ length: WORKER_THREADS * 2 }, () => hasher.verify(hashed, 'clave')));
   const finished: number[] = [];
-  const count = HASH_THREADS * 8;
+  const count = WORKER_THREADS * 8;
   await Promise.all(Array.from({ length: count }, (_, i) => hasher.verify(hashed, 'clave').then(() => finished.push(i))));
   // Equal work, taken in order: a check can only be overtaken by those that ran beside it.
   const overtaken = finished.map((task, place) => place - task);
-  assert.ok(Math.max(...overtaken) <= 2 * HASH_THREADS, `completion order ${finished.join(' ')}`);
+  assert.ok(Math.max(...overtaken) <= 2 * WORKER_THREADS, `completion order ${finished.join(' ')}`);
 });

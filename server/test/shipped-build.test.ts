@@ -1,7 +1,7 @@
 /**
  * What `npm start` runs is the bundle in dist/, not the sources the other
  * tests load: the parts that find files of their own at run time (the
- * password threads, the report workers and their fonts) must still
+ * worker pool's threads and the report fonts) must still
  * find them there, and a refusal must still carry its Spanish message.
  */
 import assert from 'node:assert/strict';
@@ -51,7 +51,7 @@ test('the bundled server registers, logs in, refuses, builds both reports and st
   assert.equal(child.exitCode, 0, output());
 });
 
-// A thread file missing from the bundle would not fail the test above: the pools fall back to hashing and building
+// A thread file missing from the bundle would not fail the test above: the pool falls back to hashing and building
 // without their threads, only slower. So every file the bundle names beside itself must be there.
 test('every file the bundle loads from beside itself is in dist, the thread entries included', () => {
   const dist = path.join(SERVER_DIR, 'dist');
@@ -61,7 +61,7 @@ test('every file the bundle loads from beside itself is in dist, the thread entr
       named.add(name!);
     }
   }
-  for (const entry of ['password-worker.mjs', 'worker.js']) assert.ok(named.has(entry), `the bundle names ${entry}`);
+  for (const entry of ['worker.js']) assert.ok(named.has(entry), `the bundle names ${entry}`);
   const missing = [...named].filter((name) => !fs.existsSync(path.join(dist, name)));
   assert.deepEqual(missing, []);
 });

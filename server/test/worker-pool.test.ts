@@ -1,0 +1,47 @@
+import assert from 'node:assert/strict';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { test } from 'node:test';
+import { PRIORITY, createWorkerPool } from '../src/worker-pool.ts';
+
+const cheap = { memoryCost: 1024, timeCost: 1, parallelism: 1 };
+const line = ['12345678', 'Ana Quispe', 'Femenino', '1990-01-01', '987654321', 'a@b.pe', 'M', 'Área', 'CAS', '0', 'Danza', 'Libre'];
+const heights = { kind: 'heights', lines: [line.join('\t')], vocabulary: [], gamesDay: { year: 2027, month: 1, day: 1 } };
+const notHere = () => {
+  throw new Error('ran on the calling thread');
+};
+
+test('threads left idle end, and the pool starts them again for the next task', async () => {
+  const pool = createWorkerPool({ idleTimeoutMs: 100, maxThreads: 2 });
+  try {
+    assert.equal(pool.threads, 0, 'no thread before the first task');
+    const [hashed, rows] = await Promise.all([
+      pool.run<string, { kind: string; password: string; params: typeof cheap }>({ kind: 'hash', password: 'clave', params: cheap }, PRIORITY.password, notHere),
+      pool.run<number[], typeof heights>(heights, PRIORITY.report, notHere),
+    ]);
+    assert.match(hashed, /^\$argon2id\$/);
+    assert.deepEqual(rows, [1]);
+    assert.ok(pool.threads > 0);
+    while (pool.threads > 0) await sleep(20);
+    assert.deepEqual(await pool.run<number[], typeof heights>(heights, PRIORITY.report, notHere), [1]);
+  } finally {
+    await pool.close();
+  }
+});
+
+test('a password waits for no report queued before it', async () => {
+  const pool = createWorkerPool({ maxThreads: 1 });
+  try {
+    const done: string[] = [];
+    const reports = Array.from({ length: 6 }, (_, i) =>
+      pool.run(heights, PRIORITY.report, notHere).then(() => done.push(`report ${i}`)),
+    );
+    const login = pool
+      .run({ kind: 'verify', hashed: 'not a hash', password: 'clave' }, PRIORITY.password, notHere)
+      .then((ok) => done.push(`login ${String(ok)}`));
+    await Promise.all([...reports, login]);
+    // The first report may have taken the one thread already; the login goes next.
+    assert.ok(done.indexOf('login false') <= 1, done.join(', '));
+  } finally {
+    await pool.close();
+  }
+});
