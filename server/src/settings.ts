@@ -35,6 +35,8 @@ export interface Settings {
   redisUrl?: string;
   /** Prefix of every key this server writes in that Redis. */
   redisKeyPrefix: string;
+  /** YYYY-MM-DD: the day of the games, on which the report counts ages; without it, the day of the report. */
+  gamesDate?: string;
 }
 
 export interface ConnectionSettings {
@@ -69,6 +71,18 @@ function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: nu
 function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
   const raw = env[name];
   return raw === undefined || raw === '' ? undefined : raw;
+}
+
+/** A calendar day written AAAA-MM-DD, one that exists. */
+function calendarDay(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const raw = text(env, name);
+  if (raw === undefined) return undefined;
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(raw);
+  const date = match === null ? undefined : new Date(Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3])));
+  if (date === undefined || date.toISOString().slice(0, 10) !== raw) {
+    throw new SettingsError(`${name} debe ser una fecha AAAA-MM-DD (valor recibido: "${raw}").`);
+  }
+  return raw;
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -146,6 +160,7 @@ export function loadSettings(
       parallelism: integer(env, 'ARGON2_PARALLELISM', SAFE_PASSWORD_HASH.parallelism, 1, 64),
     },
     trustProxy: text(env, 'TRUST_PROXY') === 'true',
+    gamesDate: calendarDay(env, 'GAMES_DATE'),
     ...connectionSettings(env),
   };
 }

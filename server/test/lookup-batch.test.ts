@@ -142,7 +142,7 @@ for (const backend of BACKENDS) {
     }
 
     test('several DNIs in one statement give each its own row, the missing none', async () => {
-      const pool = poolOf(t.dbh.db)!;
+      const pool = poolOf(t.dbh.db);
       const client = await pool.connect();
       try {
         const many = await lookupRows(client, [found[2]!, missing, found[0]!, found[1]!]);

@@ -13,6 +13,7 @@ import { createReportService, type ReportFile } from '../src/reports/index.ts';
 import { crc32Combine } from '../src/reports/zip.ts';
 import { markDataChanged, readDataVersion } from '../src/db/data-version.ts';
 import { readReport } from '../src/reports/source.ts';
+import { readReportCounts } from '../src/reports/counts.ts';
 import { BACKENDS, freshDatabase, tempDir } from './helpers.ts';
 
 const HEADERS = [
@@ -80,7 +81,13 @@ const PEOPLE: Person[] = [
   },
   { dni: '66666666', name: 'Zoila Álvarez Quispe', birth: bornYearsAgo(30), age: 30, disciplines: [['Danza', 'Libre']] },
 ];
-const FLAGGED = new Set(['01234567 Ajedrez(Damas y Varones)', '22222222 Danza']);
+const SEX_NOTE = 'Sexo distinto al de la disciplina';
+// Everyone here is "Femenino": a discipline for men is flagged too.
+const FLAGGED = new Map([
+  ['01234567 Ajedrez(Damas y Varones)', NOTE],
+  ['01234567 Fútbol(Varones)', SEX_NOTE],
+  ['22222222 Danza', NOTE],
+]);
 
 async function insertPeople(db: Kysely<Database>, people: Person[]): Promise<void> {
   // Inserted in reverse, disciplines too, so that only the report's own ordering can put them right.
@@ -170,7 +177,7 @@ for (const backend of BACKENDS) {
         assert.equal(cell(12), want.category);
         // Spreadsheets hold wall-clock time: 10:15 in Lima.
         assert.deepEqual(cell(13), new Date('2026-03-01T10:15:00Z'));
-        assert.equal(cell(14) ?? '', FLAGGED.has(`${want.dni} ${want.discipline}`) ? NOTE : '');
+        assert.equal(cell(14) ?? '', FLAGGED.get(`${want.dni} ${want.discipline}`) ?? '');
       });
 
       const summary = wb.getWorksheet('Resumen')!;
@@ -202,7 +209,7 @@ for (const backend of BACKENDS) {
         last = at;
       }
       // The note wraps in its narrow column.
-      assert.equal(text.split('Edad menor a la').length - 1, FLAGGED.size);
+      assert.equal(text.split('Edad menor a la').length - 1, [...FLAGGED.values()].filter((n) => n === NOTE).length);
       assert.match(text, /01234567 +Ángel Núñez Ibáñez +Femenino +\d{2}\/\d{2}\/\d{4} +39 /);
       assert.match(text, /01\/03\/2026 10:15/);
     });
@@ -244,8 +251,8 @@ for (const backend of BACKENDS) {
       assert.match(pdfText(await bytes(pdf)), /Zoila Álvarez Quispe/);
     });
 
-    test('stats count participants, registrations and each discipline with its category', async () => {
-      const stats = await createReportService(dbh).stats();
+    test('the counts count participants, registrations and each discipline with its category', async () => {
+      const stats = await readReportCounts(dbh.db);
       assert.equal(stats.participantes, PEOPLE.length);
       assert.equal(stats.inscripciones, expectedRows.length);
       assert.deepEqual(stats.por_disciplina[0], {

@@ -34,9 +34,11 @@ export function connectionUrl(target: ConnectionTarget, database = target.databa
 
 const pools = new WeakMap<Kysely<Database>, pg.Pool>();
 
-/** The pool behind a handle's Kysely instance, for what Kysely cannot do (a COPY stream). */
-export function poolOf(db: Kysely<Database>): pg.Pool | undefined {
-  return pools.get(db);
+/** The pool behind a handle's Kysely instance (openDatabase always builds one), for what Kysely cannot do (a COPY stream). */
+export function poolOf(db: Kysely<Database>): pg.Pool {
+  const pool = pools.get(db);
+  if (pool === undefined) throw new Error('a database handle not opened by openDatabase');
+  return pool;
 }
 
 /** Kysely over the pool, with the pool's named prepared statements, remembered for `poolOf`. */

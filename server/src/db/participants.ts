@@ -1,4 +1,4 @@
-import { CompiledQuery, sql, type Insertable, type Kysely, type Selectable, type Updateable } from 'kysely';
+import { sql, type Insertable, type Kysely, type Selectable, type Updateable } from 'kysely';
 import { prepared } from './prepared.ts';
 import type { Database, ParticipantDisciplinesTable, ParticipantsTable } from './schema.ts';
 import { DATA_CHANGED_SQL, markDataChanged } from './data-version.ts';
@@ -203,10 +203,7 @@ function lookupBatcher(pool: pg.Pool): Batcher<string, ParticipantRecord> {
  * lookups by the stored DNI.
  */
 export async function findParticipant(db: Kysely<Database>, dni: string): Promise<ParticipantRecord | undefined> {
-  const pool = poolOf(db);
-  if (pool !== undefined) return lookupBatcher(pool).load(dni);
-  const { rows } = await db.executeQuery<ParticipantRecord>(CompiledQuery.raw(LOOKUP_SQL, [dni]));
-  return rows[0];
+  return lookupBatcher(poolOf(db)).load(dni);
 }
 
 export type UpdateOutcome = 'updated' | 'not-found' | { unknownDiscipline: string };

@@ -1,21 +1,13 @@
+import { PRIORITY, WORKER_THREADS, workerPool } from '../worker-pool.ts';
 import { dayKey, localDay, type LocalDay } from './model.ts';
-import {
-  readCounts,
-  readReport,
-  readVersion,
-  type Batch,
-  type CountsResult,
-  type ReportDatabase,
-  type ReportHead,
-} from './source.ts';
+import { readReport, readVersion, type Batch, type ReportDatabase, type ReportHead } from './source.ts';
+import { runTask, type Task, type TaskResult } from './tasks.ts';
 import { xlsxFile, type SheetChunk } from './xlsx.ts';
 import { PdfPlanner, pdfFile } from './pdf.ts';
 import type { PagesChunk } from './pdf-pages.ts';
-import { POOL_SIZE, reportPool } from './pool.ts';
 
 export type { ReportFormat } from '@juegos/contract/api';
 import type { ReportFormat } from '@juegos/contract/api';
-export type ReportStats = CountsResult;
 
 export interface ReportFile {
   body: Buffer | NodeJS.ReadableStream;
@@ -23,9 +15,17 @@ export interface ReportFile {
 }
 
 export interface ReportService {
-  stats(): Promise<ReportStats>;
   download(format: ReportFormat): Promise<ReportFile>;
 }
+
+export interface ReportOptions {
+  /** YYYY-MM-DD: the day of the games, on which ages are counted; without it, the day of each report. */
+  gamesDate?: string;
+}
+
+/** A piece on the pool's threads; should they fail, here. Urgent pieces are those that later pages wait on. */
+const runPiece = <T extends Task>(task: T, urgent = false): Promise<TaskResult<T>> =>
+  workerPool().run(task, urgent ? PRIORITY.urgent : PRIORITY.report, () => runTask(task));
 
 const CONTENT_TYPES: Record<ReportFormat, string> = {
   xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
@@ -37,7 +37,7 @@ const CONTENT_TYPES: Record<ReportFormat, string> = {
 const LEVEL: Record<ReportFormat, number> = { xlsx: 8, pdf: 9 };
 
 // Pieces a builder may have waiting or under way before the read pauses: enough to keep every thread busy.
-const MAX_PENDING = POOL_SIZE * 2;
+const MAX_PENDING = WORKER_THREADS * 2;
 
 /** Builds one file from batches of rows as they arrive: pieces on the worker threads, the rest at the end. */
 interface Builder {
@@ -68,7 +68,7 @@ class Pieces<T> {
   }
 }
 
-function xlsxBuilder(head: ReportHead, generatedAt: Date, today: LocalDay): Builder {
+function xlsxBuilder(head: ReportHead, generatedAt: Date, gamesDay: LocalDay): Builder {
   const pieces = new Pieces<SheetChunk>();
   let firstRow = 2;
   let rowCount = 0;
@@ -80,10 +80,10 @@ function xlsxBuilder(head: ReportHead, generatedAt: Date, today: LocalDay): Buil
         lines: batch.lines,
         firstRow,
         vocabulary: head.vocabulary,
-        today,
+        gamesDay,
         level: LEVEL.xlsx,
       };
-      pieces.add(reportPool.run(task));
+      pieces.add(runPiece(task));
       firstRow += batch.rowCount;
       rowCount += batch.rowCount;
       participants += batch.lines.length;
@@ -96,18 +96,18 @@ function xlsxBuilder(head: ReportHead, generatedAt: Date, today: LocalDay): Buil
   };
 }
 
-function pdfBuilder(head: ReportHead, generatedAt: Date, today: LocalDay): Builder {
+function pdfBuilder(head: ReportHead, generatedAt: Date, gamesDay: LocalDay): Builder {
   const pieces = new Pieces<PagesChunk>();
-  const planner = new PdfPlanner(head.vocabulary, today, LEVEL.pdf);
+  const planner = new PdfPlanner(head.vocabulary, gamesDay, LEVEL.pdf);
   // Rows are measured on the threads, in parallel; only placing them on pages goes in order, here.
   let placed: Promise<unknown> = Promise.resolve();
   return {
     add(batch) {
       // Measuring goes before the queued pieces: every later page waits for it.
-      const heights = reportPool.run({ kind: 'heights', lines: batch.lines, vocabulary: head.vocabulary, today }, true);
+      const heights = runPiece({ kind: 'heights', lines: batch.lines, vocabulary: head.vocabulary, gamesDay }, true);
       const task = placed.then(() => heights).then((h) => planner.task(batch.lines, h));
       placed = task;
-      pieces.add(task.then((t) => reportPool.run(t)));
+      pieces.add(task.then((t) => runPiece(t)));
     },
     ready: () => pieces.ready(),
     async finish() {
@@ -118,7 +118,7 @@ function pdfBuilder(head: ReportHead, generatedAt: Date, today: LocalDay): Build
   };
 }
 
-const BUILDERS: Record<ReportFormat, (head: ReportHead, generatedAt: Date, today: LocalDay) => Builder> = {
+const BUILDERS: Record<ReportFormat, (head: ReportHead, generatedAt: Date, gamesDay: LocalDay) => Builder> = {
   xlsx: xlsxBuilder,
   pdf: pdfBuilder,
 };
@@ -143,13 +143,10 @@ class Read {
   constructor(
     readonly key: string,
     private readonly generatedAt: Date,
+    private readonly gamesDay: LocalDay,
   ) {
     this.headKnown = new Promise((resolve) => (this.resolveHead = resolve));
     this.headKnown.catch(() => {});
-  }
-
-  get today(): LocalDay {
-    return localDay(this.generatedAt);
   }
 
   canJoin(format: ReportFormat): boolean {
@@ -164,7 +161,7 @@ class Read {
     const entry: { builder?: Builder; file: Promise<Buffer>; settle: Settle } = { file: settle.promise, settle };
     this.builders.set(format, entry);
     if (this.head !== undefined) {
-      entry.builder = BUILDERS[format](this.head, this.generatedAt, this.today);
+      entry.builder = BUILDERS[format](this.head, this.generatedAt, this.gamesDay);
       for (const batch of this.replay ?? []) entry.builder.add(batch);
     }
     return entry.file;
@@ -176,7 +173,7 @@ class Read {
         dbh,
         (head) => {
           this.head = head;
-          for (const [format, entry] of this.builders) entry.builder = BUILDERS[format](head, this.generatedAt, this.today);
+          for (const [format, entry] of this.builders) entry.builder = BUILDERS[format](head, this.generatedAt, this.gamesDay);
           this.resolveHead(head);
         },
         async (batch) => {
@@ -229,19 +226,22 @@ interface CachedFile {
  * Builds the participant report files. A built file is kept until the data
  * changes, which every instance learns from the data version that each write
  * advances in its own transaction, so several servers on one PostgreSQL never
- * hand out a stale file. The day is part of the key because the ages in the
- * report are counted on the day it is generated.
+ * hand out a stale file. The day is part of the key: the file says when it
+ * was generated, and without a games date its ages are counted on that day.
  */
-export function createReportService(dbh: ReportDatabase): ReportService {
-  // Threads start now, so that the first report does not wait for them.
-  reportPool.start();
+export function createReportService(dbh: ReportDatabase, options: ReportOptions = {}): ReportService {
+  const games = options.gamesDate;
+  const gamesDay = (now: Date): LocalDay =>
+    games === undefined
+      ? localDay(now)
+      : { year: Number(games.slice(0, 4)), month: Number(games.slice(5, 7)), day: Number(games.slice(8, 10)) };
   const files = new Map<ReportFormat, CachedFile>();
   let current: Read | undefined;
 
   const cacheKey = (version: string, day: string) => `${version}@${day}`;
 
   function startRead(key: string, now: Date, day: string): Read {
-    const read = new Read(key, now);
+    const read = new Read(key, now, gamesDay(now));
     current = read;
     read.run(dbh).catch(() => {
       if (current === read) current = undefined;
@@ -258,8 +258,6 @@ export function createReportService(dbh: ReportDatabase): ReportService {
   }
 
   return {
-    stats: () => readCounts(dbh),
-
     async download(format) {
       const now = new Date();
       const day = dayKey(now);

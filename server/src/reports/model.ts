@@ -3,27 +3,10 @@ import { CATEGORY_MIN_AGE } from '@juegos/contract/catalogue';
 /*
  * The report's rows travel as text lines, one per participant in report order
  * (Spanish name order): fields separated by tabs and escaped as in COPY's text
- * format (backslash, \t, \n), in the order of FIELD, followed by discipline and
- * category pairs in registration order. Lines stay text until a writer needs
+ * format (backslash, \t, \n), in the order of LINE_FIELDS (columns.ts),
+ * followed by discipline and category pairs in registration order. Lines stay text until a writer needs
  * them, so they cross to worker threads as cheap string copies.
  */
-
-export const FIELD = {
-  dni: 0,
-  fullName: 1,
-  sex: 2,
-  /** YYYY-MM-DD */
-  birthDate: 3,
-  phone: 4,
-  email: 5,
-  size: 6,
-  managementArea: 7,
-  employmentCondition: 8,
-  /** Registration instant, whole seconds since the epoch. */
-  createdAt: 9,
-  /** First discipline; its category follows, then the next pair. */
-  disciplines: 10,
-} as const;
 
 const COPY_ESCAPES: Record<string, string> = { n: '\n', r: '\r', t: '\t', b: '\b', f: '\f', v: '\v' };
 
@@ -38,33 +21,31 @@ export function splitLine(line: string): string[] {
   return fields;
 }
 
-export const COLUMN_HEADERS = [
-  'DNI',
-  'Nombres y Apellidos',
-  'Sexo',
-  'Fecha de Nacimiento',
-  'Edad',
-  'Celular',
-  'Correo Electrónico',
-  'Talla',
-  'Área de Gestión',
-  'Condición Laboral',
-  'Disciplina',
-  'Categoría',
-  'Fecha de Inscripción',
-  'Observación',
-] as const;
-
 export const REPORT_TITLE = 'Reporte de Participantes';
 
 export const UNDER_AGE_NOTE = 'Edad menor a la categoría';
+export const SEX_NOTE = 'Sexo distinto al de la disciplina';
+/** Every observation a row can carry: the files store each once. */
+export const NOTES = [UNDER_AGE_NOTE, SEX_NOTE, `${UNDER_AGE_NOTE}; ${SEX_NOTE}`];
 
-export function categoryNote(category: string, age: number): string {
+// A discipline for one sex says so at the end of its name; "(Damas y Varones)" is for both.
+const ONE_SEX = /\((varones|damas)\)\s*$/i;
+const SEX_OF: Record<string, string> = { varones: 'Masculino', damas: 'Femenino' };
+
+/**
+ * What the office should look at on a participant's discipline: an age below
+ * the category's minimum on the day ages are counted, a sex the discipline is
+ * not for. The report flags; it is the office that decides.
+ */
+export function entryNote(discipline: string, category: string, age: number, sex: string): string {
   const min = CATEGORY_MIN_AGE[category];
-  return min !== undefined && age < min ? UNDER_AGE_NOTE : '';
+  const young = min !== undefined && age < min;
+  const only = ONE_SEX.exec(discipline)?.[1]?.toLowerCase();
+  const otherSex = only !== undefined && SEX_OF[only] !== sex;
+  return young ? (otherSex ? NOTES[2]! : UNDER_AGE_NOTE) : otherSex ? SEX_NOTE : '';
 }
 
-/** Whole years between a YYYY-MM-DD birth date and the given local calendar day. */
+/** Whole years between a YYYY-MM-DD birth date and the given calendar day. */
 export function ageOn(birthDate: string, today: LocalDay): number {
   const y = Number(birthDate.slice(0, 4));
   const m = Number(birthDate.slice(5, 7));

@@ -1,4 +1,5 @@
-import { FIELD, ageOn, categoryNote, formatDay, formatLocalDateTime, type LocalDay } from './model.ts';
+import type { LocalDay } from './model.ts';
+import { REPORT_COLUMNS, participantRow, printedValue } from './columns.ts';
 import { printable, widthsOf, wrap, type Widths } from './fonts.ts';
 
 /*
@@ -25,20 +26,19 @@ export const HEADER_TOP = TITLE_BASELINE - 10;
 export const FOOTER_BASELINE = MARGIN - 6;
 export const BODY_BOTTOM = MARGIN + 6;
 
-/** Column widths in points; they add up to the printable width. */
-export const COLUMN_WIDTHS = [37, 90, 36, 45, 22, 41, 90, 22, 96, 70, 95, 45, 61, 60];
+/** Where each column starts on the page. */
 export const COLUMN_X: number[] = [];
-COLUMN_WIDTHS.reduce((x, w) => (COLUMN_X.push(x), x + w), MARGIN);
-export const MAX_WIDTHS = COLUMN_WIDTHS.map((w) => w - 2 * CELL_PADDING);
+REPORT_COLUMNS.reduce((x, c) => (COLUMN_X.push(x), x + c.pageWidth), MARGIN);
+export const MAX_WIDTHS = REPORT_COLUMNS.map((c) => c.pageWidth - 2 * CELL_PADDING);
 
-/** Columns of one line per discipline; the others hold the participant's data. */
-export const DISCIPLINE_COLUMNS = [10, 11, 13] as const;
-
-/** Columns whose values come from short lists: each value is drawn from a form that holds its lines once, in its column. */
-export const FORM_COLUMNS: readonly number[] = [2, 7, 8, 9, 10, 11, 13];
+/**
+ * Whether a column's values come from short lists: each value is then drawn
+ * from a form that holds its lines once, in its column.
+ */
+export const isFormColumn = (column: number): boolean => REPORT_COLUMNS[column]!.listLike;
 
 /** Name of the form that draws vocabulary entry `index` wrapped to `column`. */
-export const formName = (column: number, index: number): string => `${'abcdefghijklmn'[column]}${index}`;
+export const formName = (column: number, index: number): string => `${String.fromCharCode(97 + column)}${index}`;
 
 /** The column header's lines in the bold font. */
 export function headerLines(labels: readonly string[], bold: Widths): string[][] {
@@ -85,12 +85,12 @@ export interface RowLayout {
 /** Everything rows repeat, measured once per value and column. */
 export class Measurer {
   private readonly regular = widthsOf('regular');
-  private readonly memo = COLUMN_WIDTHS.map(() => new Map<string, string[]>());
+  private readonly memo = REPORT_COLUMNS.map(() => new Map<string, string[]>());
   private readonly vocabulary: Map<string, number>;
 
   constructor(
     vocabulary: readonly string[],
-    private readonly today: LocalDay,
+    private readonly gamesDay: LocalDay,
   ) {
     this.vocabulary = new Map(vocabulary.map((v, i) => [v, i]));
   }
@@ -110,75 +110,56 @@ export class Measurer {
     return value === '' ? [] : wrap(printable(value), MAX_WIDTHS[column]!, this.regular, FONT_SIZE);
   }
 
-  private cell(column: number, offset: number, value: string, cells: Cell[]): number {
-    const lines = FORM_COLUMNS.includes(column) ? this.lines(column, value) : this.wrapped(column, value);
-    if (lines.length === 0) return 0;
-    const form = FORM_COLUMNS.includes(column) ? this.vocabulary.get(value) : undefined;
-    cells.push(form === undefined ? { column, offset, lines } : { column, offset, lines, form });
-    return lines.length;
+  private linesOf(column: number, value: string): string[] {
+    const printed = printedValue(REPORT_COLUMNS[column]!, value);
+    return isFormColumn(column) ? this.lines(column, printed) : this.wrapped(column, printed);
   }
 
-  private count(column: number, value: string): number {
-    if (value === '') return 0;
-    return FORM_COLUMNS.includes(column) ? this.lines(column, value).length : this.wrapped(column, value).length;
+  private cell(column: number, offset: number, value: string, cells: Cell[]): number {
+    const lines = this.linesOf(column, value);
+    if (lines.length === 0) return 0;
+    const form = isFormColumn(column) ? this.vocabulary.get(value) : undefined;
+    cells.push(form === undefined ? { column, offset, lines } : { column, offset, lines, form });
+    return lines.length;
   }
 
   /**
    * The lines of a participant's row, as layout() would count them, without
    * drawing anything: what the main thread needs to lay rows onto pages.
-   * Dates and the age always fit their columns.
+   * Days, numbers and instants always fit their columns.
    */
   height(f: string[]): number {
-    const age = ageOn(f[FIELD.birthDate]!, this.today);
-    let lines = Math.max(
-      1,
-      this.count(0, f[FIELD.dni]!.trimEnd()),
-      this.count(1, f[FIELD.fullName]!),
-      this.count(2, f[FIELD.sex]!),
-      this.count(5, f[FIELD.phone]!),
-      this.count(6, f[FIELD.email]!),
-      this.count(7, f[FIELD.size]!),
-      this.count(8, f[FIELD.managementArea]!),
-      this.count(9, f[FIELD.employmentCondition]!),
-    );
+    const { values, entries } = participantRow(f, this.gamesDay);
+    let lines = 1;
+    REPORT_COLUMNS.forEach((c, i) => {
+      if (c.scope === 'participant' && (c.kind === 'text' || c.kind === 'digits'))
+        lines = Math.max(lines, this.linesOf(i, c.value(values)).length);
+    });
     let offset = 0;
-    for (let i = FIELD.disciplines; i + 1 < f.length; i += 2) {
-      const category = f[i + 1]!;
-      offset += Math.max(1, this.count(10, f[i]!), this.count(11, category), this.count(13, categoryNote(category, age)));
+    for (const entry of entries) {
+      let height = 1;
+      REPORT_COLUMNS.forEach((c, i) => {
+        if (c.scope === 'entry') height = Math.max(height, this.linesOf(i, c.value(entry)).length);
+      });
+      offset += height;
     }
-    lines = Math.max(lines, offset);
-    return lines;
+    return Math.max(lines, offset);
   }
 
-  /** A participant's row from the fields of its line (see FIELD). */
+  /** A participant's row from the fields of its line. */
   layout(f: string[]): RowLayout {
+    const { values, entries } = participantRow(f, this.gamesDay);
     const cells: Cell[] = [];
-    const birthDate = f[FIELD.birthDate]!;
-    const age = ageOn(birthDate, this.today);
     let lines = 1;
-    const own = (column: number, value: string) => {
-      lines = Math.max(lines, this.cell(column, 0, value, cells));
-    };
-    own(0, f[FIELD.dni]!.trimEnd());
-    own(1, f[FIELD.fullName]!);
-    own(2, f[FIELD.sex]!);
-    own(3, formatDay(birthDate));
-    own(4, String(age));
-    own(5, f[FIELD.phone]!);
-    own(6, f[FIELD.email]!);
-    own(7, f[FIELD.size]!);
-    own(8, f[FIELD.managementArea]!);
-    own(9, f[FIELD.employmentCondition]!);
-    own(12, formatLocalDateTime(new Date(Number(f[FIELD.createdAt]) * 1000)));
+    REPORT_COLUMNS.forEach((c, i) => {
+      if (c.scope === 'participant') lines = Math.max(lines, this.cell(i, 0, c.value(values), cells));
+    });
     let offset = 0;
-    for (let i = FIELD.disciplines; i + 1 < f.length; i += 2) {
-      const category = f[i + 1]!;
-      const height = Math.max(
-        1,
-        this.cell(10, offset, f[i]!, cells),
-        this.cell(11, offset, category, cells),
-        this.cell(13, offset, categoryNote(category, age), cells),
-      );
+    for (const entry of entries) {
+      let height = 1;
+      REPORT_COLUMNS.forEach((c, i) => {
+        if (c.scope === 'entry') height = Math.max(height, this.cell(i, offset, c.value(entry), cells));
+      });
       offset += height;
     }
     return { lines: Math.max(lines, offset), cells };

@@ -7,12 +7,12 @@ import {
   COLUMN_X,
   FONT_SIZE,
   FOOTER_BASELINE,
-  FORM_COLUMNS,
   LINE,
   MARGIN,
   Measurer,
   PAGE_WIDTH,
   formName,
+  isFormColumn,
   placeRow,
   rowHeight,
   type Cell,
@@ -42,7 +42,8 @@ export interface PagesTask {
   firstIndex: number;
   geometry: Geometry;
   vocabulary: string[];
-  today: LocalDay;
+  /** The day ages are counted on. */
+  gamesDay: LocalDay;
   level: number;
 }
 
@@ -70,7 +71,7 @@ export const num = (n: number): string => (Number.isInteger(n) ? String(n) : n.t
 /** Content streams of the rows of some participants. Runs on a worker thread. */
 export function pageContents(task: PagesTask): PagesChunk {
   const g = task.geometry;
-  const measurer = new Measurer(task.vocabulary, task.today);
+  const measurer = new Measurer(task.vocabulary, task.gamesDay);
   const used = new Uint8Array(LAST_CODE_POINT + 1);
   const forms = new Set<number>();
   const streams: Buffer[] = [];
@@ -127,7 +128,7 @@ export function pageContents(task: PagesTask): PagesChunk {
   };
   const drawCell = (cell: Cell, rowTop: number, firstLine: number, lastLine: number, useForms: boolean) => {
     const x = COLUMN_X[cell.column]! - COLUMN_X[0]!;
-    if (useForms && cell.form !== undefined && FORM_COLUMNS.includes(cell.column)) {
+    if (useForms && cell.form !== undefined && isFormColumn(cell.column)) {
       runTo(-(rowTop + cell.offset * LINE));
       run += `/${formName(cell.column, cell.form)} Do\n`;
       forms.add(cell.column * 65536 + cell.form);

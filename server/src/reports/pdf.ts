@@ -1,10 +1,10 @@
 import zlib from 'node:zlib';
-import { COLUMN_HEADERS, REPORT_TITLE, formatLocalDateTime, type LocalDay } from './model.ts';
+import { REPORT_TITLE, formatLocalDateTime, type LocalDay } from './model.ts';
+import { COLUMN_HEADERS, REPORT_COLUMNS } from './columns.ts';
 import { LAST_CODE_POINT, encode, literal, noteUsed, printable, widthOf, widthsOf } from './fonts.ts';
 import { ENCODING_CMAP, ENCODING_DICT, SYSTEM_INFO, TO_UNICODE_CMAP, subsetFont, type FontSubset } from './font-embed.ts';
 import {
   CELL_PADDING,
-  COLUMN_WIDTHS,
   COLUMN_X,
   FONT_SIZE,
   HEADER_TOP,
@@ -38,7 +38,7 @@ export class PdfPlanner {
 
   constructor(
     private readonly vocabulary: string[],
-    private readonly today: LocalDay,
+    private readonly gamesDay: LocalDay,
     private readonly level: number,
   ) {}
 
@@ -56,7 +56,7 @@ export class PdfPlanner {
       firstIndex,
       geometry: this.geometry,
       vocabulary: this.vocabulary,
-      today: this.today,
+      gamesDay: this.gamesDay,
       level: this.level,
     };
   }
@@ -252,7 +252,7 @@ export function pdfFile(summary: PdfSummary, chunks: PagesChunk[], level: number
       });
       const formId = id();
       forms.set(name, formId);
-      const width = COLUMN_WIDTHS[column]!;
+      const width = REPORT_COLUMNS[column]!.pageWidth;
       stream(
         formId,
         `/Type /XObject /Subtype /Form /BBox [${num(x)} ${-lines.length * LINE} ${num(x + width)} ${LINE}] /Resources ${resourcesId} 0 R `,

@@ -1,11 +1,11 @@
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import type pg from 'pg';
 import { to as copyTo } from 'pg-copy-streams';
 import { poolOf, type Database } from '../db/index.ts';
 import { DATA_VERSION_SQL, readDataVersion } from '../db/data-version.ts';
 import { DISCIPLINES, SEXES, SIZES } from '@juegos/contract/catalogue';
-import type { ReportCounts } from '@juegos/contract/api';
-import { UNDER_AGE_NOTE, sortCounts } from './model.ts';
+import { NOTES } from './model.ts';
+import { LINE_FIELDS } from './columns.ts';
 
 export interface ReportDatabase {
   db: Kysely<Database>;
@@ -41,26 +41,11 @@ export function batchLines(sent: number, total: number): number {
 
 // Spanish order from the ICU collation the schema defines; the DNI keeps equal names stable.
 const NAME_ORDER = 'full_name COLLATE es_icu, dni';
-// Seconds are all the report shows (see `created`); whole seconds keep the value an integer in every output format.
 // Backslash, tab and newline escaped as COPY does, so values inside the aggregated pairs read back like any field.
 const ESCAPED = (column: string) => `replace(replace(replace(${column}, '\\', '\\\\'), E'\\t', '\\t'), E'\\n', '\\n')`;
 
-/** The participant's fields in FIELD order, columns of the table aliased `t`. */
-const participantColumns = (t: string) =>
-  [
-    'dni',
-    'full_name',
-    'sex',
-    `to_char(${t}.birth_date, 'YYYY-MM-DD') AS birth`,
-    'phone',
-    'email',
-    'size',
-    'management_area',
-    'employment_condition',
-    `floor(extract(epoch FROM ${t}.created_at))::int8 AS created`,
-  ]
-    .map((c) => (c.includes('(') ? c : `${t}.${c}`))
-    .join(', ');
+/** The participant's fields in line order, columns of the table aliased `t`. */
+const participantColumns = (t: string) => LINE_FIELDS.map((c) => c.source(t)).join(', ');
 
 /**
  * One line per participant in report order: the number of disciplines, the
@@ -159,7 +144,6 @@ export async function readReport(
   pieceParticipants = PIECE_PARTICIPANTS,
 ): Promise<void> {
   const pool = poolOf(dbh.db);
-  if (pool === undefined) return readWithKysely(dbh.db, onHead, onBatch);
   const clients: pg.PoolClient[] = [await pool.connect()];
   let broken: Error | undefined;
   try {
@@ -239,66 +223,8 @@ export async function readReport(
   }
 }
 
-const COPY_ESCAPES: Record<string, string> = { '\\': '\\\\', '\t': '\\t', '\n': '\\n', '\r': '\\r' };
-const copyField = (value: unknown): string =>
-  // Row values here are texts and numbers only.
-  // eslint-disable-next-line @typescript-eslint/no-base-to-string
-  value === null ? '\\N' : String(value).replace(/[\\\t\n\r]/g, (c) => COPY_ESCAPES[c]!);
-
-/** Without a pool of its own (the embedded engine): the same rows through Kysely, all at once. */
-async function readWithKysely(
-  db: Kysely<Database>,
-  onHead: (head: ReportHead) => void,
-  onBatch: (batch: Batch) => void | Promise<void>,
-): Promise<void> {
-  const [version, catalogues, rows] = await db
-    .transaction()
-    .setIsolationLevel('repeatable read')
-    .execute(async (trx) => [
-      await sql.raw<{ version: string }>(DATA_VERSION_SQL).execute(trx),
-      await sql.raw<{ name: string }>(CATALOGUES_SQL).execute(trx),
-      await sql.raw<Record<string, unknown>>(REPORT_ROWS_SQL).execute(trx),
-    ]);
-  onHead({ version: version.rows[0]?.version ?? '0', vocabulary: vocabulary(catalogues.rows.map((r) => r.name)) });
-  let batch = emptyBatch();
-  let sent = 0;
-  for (const row of rows.rows) {
-    reportLine(Object.values(row).map(copyField).join('\t'), batch);
-    if (batch.lines.length >= batchLines(sent, rows.rows.length)) {
-      sent += batch.lines.length;
-      await onBatch(batch);
-      batch = emptyBatch();
-    }
-  }
-  if (batch.lines.length > 0) await onBatch(batch);
-}
-
 /** Values many rows repeat: the writers store each once and fall back to plain text for any other value. */
 function vocabulary(catalogues: string[]): string[] {
   const categories = new Set(DISCIPLINES.flatMap((d) => d.categories));
-  return [...new Set([...SEXES, ...SIZES, ...catalogues, ...DISCIPLINES.map((d) => d.name), ...categories, UNDER_AGE_NOTE])];
-}
-
-export type CountsResult = ReportCounts;
-
-export async function readCounts(dbh: ReportDatabase): Promise<CountsResult> {
-  const [participants, perDiscipline] = await Promise.all([
-    dbh.db
-      .selectFrom('participants')
-      .select(sql<string>`count(*)::text`.as('n'))
-      .executeTakeFirst(),
-    dbh.db
-      .selectFrom('participant_disciplines')
-      .select(['discipline', 'category', sql<string>`count(*)::text`.as('n')])
-      .groupBy(['discipline', 'category'])
-      .execute(),
-  ]);
-  const por_disciplina = sortCounts(
-    perDiscipline.map((r) => ({ disciplina: r.discipline, categoria: r.category, inscripciones: Number(r.n) })),
-  );
-  return {
-    participantes: Number(participants?.n ?? 0),
-    inscripciones: por_disciplina.reduce((sum, c) => sum + c.inscripciones, 0),
-    por_disciplina,
-  };
+  return [...new Set([...SEXES, ...SIZES, ...catalogues, ...DISCIPLINES.map((d) => d.name), ...categories, ...NOTES])];
 }

@@ -8,14 +8,14 @@ export interface HeightsTask {
   kind: 'heights';
   lines: string[];
   vocabulary: string[];
-  today: PagesTask['today'];
+  gamesDay: PagesTask['gamesDay'];
 }
 
 export type Task = SheetChunkTask | PagesTask | HeightsTask;
 export type TaskResult<T extends Task> = T extends SheetChunkTask ? SheetChunk : T extends PagesTask ? PagesChunk : number[];
 
 function heights(task: HeightsTask): number[] {
-  const measurer = new Measurer(task.vocabulary, task.today);
+  const measurer = new Measurer(task.vocabulary, task.gamesDay);
   return task.lines.map((line) => measurer.height(splitLine(line)));
 }
 

@@ -1,17 +1,7 @@
 import zlib from 'node:zlib';
 import { crc32Combine, deflatedEntry, FINAL_DEFLATE_BLOCK, zipArchive, type ZipEntry } from './zip.ts';
-import {
-  COLUMN_HEADERS,
-  REPORT_TITLE,
-  FIELD,
-  UNDER_AGE_NOTE,
-  ageOn,
-  categoryNote,
-  sortCounts,
-  splitLine,
-  type DisciplineCount,
-  type LocalDay,
-} from './model.ts';
+import { NOTES, REPORT_TITLE, sortCounts, splitLine, type DisciplineCount, type LocalDay } from './model.ts';
+import { COLUMN_HEADERS, REPORT_COLUMNS, participantRow } from './columns.ts';
 
 /*
  * The workbook is written as OOXML text directly: exceljs, even streaming,
@@ -22,9 +12,10 @@ import {
  * on every cell changes on every cell, which would cost deflate half the file.
  */
 
-const COLUMN_WIDTHS = [11, 36, 11, 13, 6, 12, 32, 7, 40, 34, 38, 12, 17, 26];
-const COLUMNS = 'ABCDEFGHIJKLMN';
-const LAST_COLUMN = COLUMNS[COLUMNS.length - 1]!;
+/** A column's letters: A to Z, then AA. */
+const letters = (i: number): string => (i < 26 ? '' : letters(Math.floor(i / 26) - 1)) + String.fromCharCode(65 + (i % 26));
+const LAST_COLUMN = letters(REPORT_COLUMNS.length - 1);
+const DIGIT_COLUMNS = REPORT_COLUMNS.flatMap((c, i) => (c.kind === 'digits' ? [letters(i)] : []));
 
 const STYLE_DATE = 1;
 const STYLE_DATETIME = 2;
@@ -63,7 +54,7 @@ const TOTAL_PARTICIPANTS = 'Total de participantes';
  * agree on every index; any other value goes inline.
  */
 export function sharedStrings(vocabulary: readonly string[]): string[] {
-  return [...new Set([...COLUMN_HEADERS, ...SUMMARY_HEADERS, TOTAL_ROWS, TOTAL_PARTICIPANTS, UNDER_AGE_NOTE, ...vocabulary])];
+  return [...new Set([...COLUMN_HEADERS, ...SUMMARY_HEADERS, TOTAL_ROWS, TOTAL_PARTICIPANTS, ...NOTES, ...vocabulary])];
 }
 
 /** A string cell: shared when the table has it, inline otherwise. */
@@ -78,7 +69,8 @@ export interface SheetChunkTask {
   /** Sheet row of the first line's first discipline. */
   firstRow: number;
   vocabulary: string[];
-  today: LocalDay;
+  /** The day ages are counted on. */
+  gamesDay: LocalDay;
   level: number;
 }
 
@@ -90,55 +82,59 @@ export interface SheetChunk {
   counts: [string, number][];
 }
 
+const excelDay = (isoDay: string): number =>
+  Date.UTC(Number(isoDay.slice(0, 4)), Number(isoDay.slice(5, 7)) - 1, Number(isoDay.slice(8, 10))) / DAY_MS +
+  EXCEL_EPOCH_OFFSET;
+
+/** Excel keeps wall-clock time, so the instant is shifted into the server's zone. */
+function excelInstant(seconds: string): number {
+  const ms = Number(seconds) * 1000;
+  // Eight decimals still round back to the exact second and spare the file random trailing digits.
+  return Number(((ms - new Date(ms).getTimezoneOffset() * 60_000) / DAY_MS + EXCEL_EPOCH_OFFSET).toFixed(8));
+}
+
+type CellWriter = (value: string) => string;
+
+/** How each column's values become cells: list-like texts shared, other texts inline, numbers styled by kind. */
+function cellWriters(shared: CellWriter, inline: CellWriter): CellWriter[] {
+  return REPORT_COLUMNS.map((c): CellWriter => {
+    if (c.kind === 'text' || c.kind === 'digits') return c.listLike ? shared : inline;
+    if (c.kind === 'integer') return (v) => `<c><v>${v}</v></c>`;
+    const style = c.kind === 'day' ? STYLE_DATE : STYLE_DATETIME;
+    const serial = c.kind === 'day' ? excelDay : excelInstant;
+    return (v) => {
+      const n = serial(v);
+      return Number.isFinite(n) ? `<c s="${style}"><v>${n}</v></c>` : '<c/>';
+    };
+  });
+}
+
 /** Rows of the participants sheet for some lines, compressed. Runs on a worker thread. */
 export function sheetChunk(task: SheetChunkTask): SheetChunk {
   const shared = stringCells(sharedStrings(task.vocabulary));
   const inline = (value: string) => (value === '' ? '<c/>' : `<c t="inlineStr"><is>${textElement(value)}</is></c>`);
+  const writers = cellWriters(shared, inline);
   const counts = new Map<string, number>();
   const parts: string[] = [];
+  const cells: string[] = new Array<string>(REPORT_COLUMNS.length);
   let piece = '';
   let r = task.firstRow;
   for (const line of task.lines) {
-    const f = splitLine(line);
-    const birthDate = f[FIELD.birthDate]!;
-    const age = ageOn(birthDate, task.today);
-    const birth =
-      Date.UTC(Number(birthDate.slice(0, 4)), Number(birthDate.slice(5, 7)) - 1, Number(birthDate.slice(8, 10))) / DAY_MS +
-      EXCEL_EPOCH_OFFSET;
-    const createdMs = Number(f[FIELD.createdAt]) * 1000;
-    // Excel keeps wall-clock time, so shift the instant into the server's zone.
-    // Eight decimals still round back to the exact second and spare the file random trailing digits.
-    const created = Number(
-      ((createdMs - new Date(createdMs).getTimezoneOffset() * 60_000) / DAY_MS + EXCEL_EPOCH_OFFSET).toFixed(8),
-    );
-    // Everything up to the discipline is the same on each of the participant's rows: built once.
-    // The DNI cell opens with its reference, the same on each of the participant's rows: all after it is built once.
-    const fixed =
-      inline(f[FIELD.dni]!.trimEnd()).slice(2) +
-      inline(f[FIELD.fullName]!) +
-      shared(f[FIELD.sex]!) +
-      (Number.isFinite(birth) ? `<c s="${STYLE_DATE}"><v>${birth}</v></c>` : '<c/>') +
-      `<c><v>${age}</v></c>` +
-      inline(f[FIELD.phone]!) +
-      inline(f[FIELD.email]!) +
-      shared(f[FIELD.size]!) +
-      shared(f[FIELD.managementArea]!) +
-      shared(f[FIELD.employmentCondition]!);
-    const createdCell = `<c s="${STYLE_DATETIME}"><v>${created}</v></c>`;
-    for (let i = FIELD.disciplines; i + 1 < f.length; i += 2) {
-      const discipline = f[i]!;
-      const category = f[i + 1]!;
-      const key = `${discipline}\t${category}`;
+    const { values, entries } = participantRow(splitLine(line), task.gamesDay);
+    // The participant's cells are the same on each of its rows: built once.
+    REPORT_COLUMNS.forEach((c, i) => {
+      if (c.scope === 'participant') cells[i] = writers[i]!(c.value(values));
+    });
+    for (const entry of entries) {
+      const key = `${entry.discipline}\t${entry.category}`;
       counts.set(key, (counts.get(key) ?? 0) + 1);
-      const note = categoryNote(category, age);
-      piece +=
-        `<row r="${r}"><c r="A${r}"` +
-        fixed +
-        shared(discipline) +
-        shared(category) +
-        createdCell +
-        (note === '' ? '' : shared(note)) +
-        '</row>';
+      let row = '';
+      REPORT_COLUMNS.forEach((c, i) => {
+        row += c.scope === 'participant' ? cells[i]! : writers[i]!(c.value(entry));
+      });
+      // Empty cells at the end are left out; the first cell carries the row's reference.
+      while (row.endsWith('<c/>')) row = row.slice(0, -4);
+      piece += `<row r="${r}"><c r="A${r}"${row.slice(2)}</row>`;
       r += 1;
     }
     if (piece.length > 1 << 16) {
@@ -156,7 +152,7 @@ function summarySheet(counts: DisciplineCount[], rowCount: number, participants:
   // A small sheet with a gap before the totals: here every row and cell keeps its reference.
   const at = (column: string, r: number, c: string, style = '') => c.replace('<c', `<c r="${column}${r}"${style}`);
   const bold = ` s="${STYLE_BOLD}"`;
-  let rows = '<row r="1">' + SUMMARY_HEADERS.map((h, i) => at(COLUMNS[i]!, 1, cell(h), bold)).join('') + '</row>';
+  let rows = '<row r="1">' + SUMMARY_HEADERS.map((h, i) => at(letters(i), 1, cell(h), bold)).join('') + '</row>';
   let r = 1;
   for (const c of counts) {
     r += 1;
@@ -184,7 +180,7 @@ function sheetHead(lastRow: number, headerCells: string): string {
     '<pane ySplit="1" topLeftCell="A2" activePane="bottomLeft" state="frozen"/>' +
     '<selection pane="bottomLeft" activeCell="A2" sqref="A2"/></sheetView></sheetViews>' +
     '<sheetFormatPr defaultRowHeight="15"/><cols>' +
-    COLUMN_WIDTHS.map((w, i) => `<col min="${i + 1}" max="${i + 1}" width="${w}" customWidth="1"/>`).join('') +
+    REPORT_COLUMNS.map((c, i) => `<col min="${i + 1}" max="${i + 1}" width="${c.sheetWidth}" customWidth="1"/>`).join('') +
     `</cols><sheetData><row r="1">${headerCells.replace('<c', '<c r="A1"')}</row>`
   );
 }
@@ -197,7 +193,7 @@ export interface XlsxSummary {
   participants: number;
 }
 
-/** DNI and phone are digits kept as text (leading zeros matter): Excel is told not to flag them. */
+/** Digits kept as text (DNI, phone): Excel is told not to flag them. */
 function sheetTail(lastRow: number): string {
   return (
     `</sheetData><autoFilter ref="A1:${LAST_COLUMN}${lastRow}"/>` +
@@ -207,7 +203,7 @@ function sheetTail(lastRow: number): string {
     `<headerFooter><oddFooter>${xmlText(`&L${REPORT_TITLE}&RPágina &P de &N`)}</oddFooter></headerFooter>` +
     (lastRow < 2
       ? ''
-      : `<ignoredErrors><ignoredError sqref="A2:A${lastRow} F2:F${lastRow}" numberStoredAsText="1"/></ignoredErrors>`) +
+      : `<ignoredErrors><ignoredError sqref="${DIGIT_COLUMNS.map((l) => `${l}2:${l}${lastRow}`).join(' ')}" numberStoredAsText="1"/></ignoredErrors>`) +
     '</worksheet>'
   );
 }

@@ -3,7 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { ENDPOINTS, REPORT_FORMATS, type ReportFormat } from '@juegos/contract/api';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { getReportCredentials } from '../db/credentials.ts';
-import { readReportCounts } from '../db/report-counts.ts';
+import { readReportCounts } from '../reports/counts.ts';
 import { limitBy } from '../plugins/rate-limit.ts';
 import type { DatabaseHandle } from '../db/index.ts';
 import type { RouteContext } from './context.ts';
@@ -29,7 +29,7 @@ export async function reportesRoutes(
   // second, which the first requests after a start should not wait behind.
   let service: Promise<ReturnType<typeof import('../reports/index.ts').createReportService>> | undefined;
   const reports = () =>
-    (service ??= import('../reports/index.ts').then(({ createReportService }) => createReportService({ db: database.db })));
+    (service ??= import('../reports/index.ts').then(({ createReportService }) => createReportService({ db: database.db }, { gamesDate: settings.gamesDate })));
   let warmUp: NodeJS.Timeout | undefined;
   app.addHook('onListen', async () => {
     warmUp = setTimeout(() => void reports().catch(() => {}), REPORTS_WARM_UP_DELAY_MS).unref();

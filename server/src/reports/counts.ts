@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { ReportCounts } from '@juegos/contract/api';
-import { sortCounts } from '../reports/model.ts';
-import type { Database } from './schema.ts';
+import { sortCounts } from './model.ts';
+import type { Database } from '../db/index.ts';
 
 /**
  * The counts behind GET /api/Reportes. One statement sees one snapshot, so
