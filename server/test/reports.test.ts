@@ -49,6 +49,7 @@ interface Person {
   birth: string;
   age: number;
   disciplines: [string, string][];
+  sex?: string;
 }
 
 // Listed in the order the report must show them: Á sorts with A, Ñ after N, Ó with O.
@@ -95,7 +96,7 @@ async function insertPeople(db: Kysely<Database>, people: Person[]): Promise<voi
     const { rows } = await sql<{ id: number }>`
       INSERT INTO participants (dni, full_name, birth_date, phone, email, size, sex, password_hash,
                                 management_area, employment_condition, created_at)
-      VALUES (${p.dni}, ${p.name}, ${p.birth}, '987654321', ${`${p.dni}@muni.gob.pe`}, 'M', 'Femenino', 'x',
+      VALUES (${p.dni}, ${p.name}, ${p.birth}, '987654321', ${`${p.dni}@muni.gob.pe`}, 'M', ${p.sex ?? 'Femenino'}, 'x',
               'Gerencia de Administración y Finanzas', 'D.L. 728 - Régimen Laboral Privado',
               '2026-03-01 10:15:00-05')
       RETURNING id`.execute(db);
@@ -264,6 +265,51 @@ for (const backend of BACKENDS) {
     });
   });
 }
+
+describe('eligibility at the date of the games', () => {
+  let dbh: Awaited<ReturnType<typeof freshDatabase>>['dbh'];
+  let cleanup: () => Promise<void>;
+  // [name, sex, birth, discipline, category, age on 2027-03-15, observation]
+  const cases: [string, string, string, string, string, number, string][] = [
+    ['A 25 el día', 'Femenino', '2002-03-15', 'Danza', 'Libre', 25, ''],
+    ['B 25 al día siguiente', 'Masculino', '2002-03-16', 'Danza', 'Libre', 24, NOTE],
+    ['C Master sin 40', 'Femenino', '1987-03-16', 'Ajedrez(Damas y Varones)', 'Master', 39, NOTE],
+    ['D Supermaster con 50', 'Masculino', '1977-03-15', 'Billar(Varones)', 'Supermaster', 50, ''],
+    ['E dama en varones', 'Femenino', '1990-01-01', 'Fútbol(Varones)', 'Libre', 37, SEX_NOTE],
+    ['F otro en varones', 'Otro', '1990-01-01', 'Canicas(Varones)', 'Libre', 37, SEX_NOTE],
+    ['G joven dama en varones', 'Femenino', '2005-06-01', 'Billar(Varones)', 'Libre', 21, `${NOTE}; ${SEX_NOTE}`],
+    ['H varón en mixto', 'Masculino', '1990-01-01', 'Voley(damas y Varones)', 'Libre', 37, ''],
+  ];
+  before(async () => {
+    ({ dbh, cleanup } = await freshDatabase(BACKENDS.at(-1)!));
+    await insertPeople(
+      dbh.db,
+      cases.map(([name, sex, birth, discipline, category], i) => ({
+        dni: String(75_000_000 + i),
+        name,
+        sex,
+        birth,
+        age: 0,
+        disciplines: [[discipline, category]],
+      })),
+    );
+  });
+  after(() => cleanup());
+
+  test('ages are counted on the games date, and the observation flags age and sex without leaving anyone out', async () => {
+    const service = createReportService(dbh, { gamesDate: '2027-03-15' });
+    const sheet = (await readWorkbook(await bytes(await service.download('xlsx')))).getWorksheet('Participantes')!;
+    assert.equal(sheet.actualRowCount, cases.length + 1);
+    cases.forEach(([name, , , , , age, note], i) => {
+      const row = sheet.getRow(i + 2);
+      assert.equal(row.getCell(2).value, name);
+      assert.equal(row.getCell(5).value, age, `age of ${name}`);
+      assert.equal(row.getCell(14).value ?? '', note, `observation of ${name}`);
+    });
+    const text = pdfText(await bytes(await service.download('pdf'))).replace(/\s+/g, ' ');
+    assert.match(text, /Sexo distinto al de la disciplina/);
+  });
+});
 
 describe('a report longer than one page', () => {
   let dbh: Awaited<ReturnType<typeof freshDatabase>>['dbh'];

@@ -108,3 +108,11 @@ test('connection limits and the shared rate-limit store', () => {
   ];
   for (const env of refused) assert.throws(() => load(env), SettingsError, JSON.stringify(env));
 });
+
+test('the games date is a day that exists, written AAAA-MM-DD', () => {
+  assert.equal(load({}).gamesDate, undefined);
+  assert.equal(load({ GAMES_DATE: '2027-03-15' }).gamesDate, '2027-03-15');
+  for (const wrong of ['15/03/2027', '2027-3-15', '2027-02-29', '2027-13-01', 'mañana']) {
+    assert.throws(() => load({ GAMES_DATE: wrong }), /GAMES_DATE debe ser una fecha AAAA-MM-DD/, wrong);
+  }
+});
