@@ -153,7 +153,15 @@ for (const backend of BACKENDS) {
       const wb = await readWorkbook(await bytes(file));
       assert.deepEqual(
         wb.worksheets.map((w) => w.name),
-        ['Participantes', 'Resumen'],
+        [
+          'Participantes',
+          'Resumen',
+          'Ajedrez(Damas y Varones)',
+          'Danza',
+          'Fútbol(Varones)',
+          'Natación(Damas y Varones)',
+          'Tenis de mesa(Damas y Varones)',
+        ],
       );
       const sheet = wb.getWorksheet('Participantes')!;
       assert.deepEqual((sheet.getRow(1).values as unknown[]).slice(1), HEADERS);
@@ -198,10 +206,11 @@ for (const backend of BACKENDS) {
     test('the PDF reads back with title, date, page numbers, accents and the age notes', async () => {
       const file = await createReportService(dbh).download('pdf');
       assert.equal(file.contentType, 'application/pdf');
-      const text = pdfText(await bytes(file));
+      const text = pdfText(await bytes(file), 1);
       assert.match(text, /Reporte de Participantes/);
       assert.match(text, /Generado el \d{2}\/\d{2}\/\d{4} \d{2}:\d{2}/);
-      assert.match(text, /Página 1 de 1/);
+      // The full list fits its first page; the sections follow.
+      assert.match(text, /Página 1 de \d+/);
       assert.match(text, /Área de Gestión/);
       let last = -1;
       for (const p of PEOPLE) {
@@ -311,6 +320,81 @@ describe('eligibility at the date of the games', () => {
   });
 });
 
+describe('lists per discipline and category', () => {
+  let dbh: Awaited<ReturnType<typeof freshDatabase>>['dbh'];
+  let cleanup: () => Promise<void>;
+  const FUTSAL = 'Futsal (Fútbol salón(Damas y Varones))';
+  // [dni, name, disciplines]: the names' order is not the categories' order.
+  const people: [string, string, [string, string][]][] = [
+    ['76000001', 'Alba Supermaster', [['Ajedrez(Damas y Varones)', 'Supermaster'], ['Danza', 'Libre']]],
+    ['76000002', 'Bruno Master', [['Ajedrez(Damas y Varones)', 'Master']]],
+    ['76000003', 'Carla Libre', [['Ajedrez(Damas y Varones)', 'Libre'], [FUTSAL, 'Libre']]],
+    ['76000004', 'Ángela Libre', [['Ajedrez(Damas y Varones)', 'Libre'], ['Danza', 'Libre']]],
+    ['76000005', 'Zenón', [['Danza', 'Libre']]],
+  ];
+  // Sections in order, each with its participants' DNIs in name order.
+  const sections: [string, string, string[]][] = [
+    ['Ajedrez(Damas y Varones)', 'Libre', ['76000004', '76000003']],
+    ['Ajedrez(Damas y Varones)', 'Master', ['76000002']],
+    ['Ajedrez(Damas y Varones)', 'Supermaster', ['76000001']],
+    ['Danza', 'Libre', ['76000001', '76000004', '76000005']],
+    [FUTSAL, 'Libre', ['76000003']],
+  ];
+  before(async () => {
+    ({ dbh, cleanup } = await freshDatabase(BACKENDS.at(-1)!));
+    await insertPeople(
+      dbh.db,
+      people.map(([dni, name, disciplines]) => ({ dni, name, birth: '1960-01-01', age: 0, disciplines })),
+    );
+  });
+  after(() => cleanup());
+
+  test('the workbook has a sheet per discipline, its rows by category and then by name, set up as the full list', async () => {
+    const xlsx = await bytes(await createReportService(dbh).download('xlsx'));
+    const wb = await readWorkbook(xlsx);
+    // At most 31 characters, the longest name cut.
+    const sheetName = 'Futsal (Fútbol salón(Damas y Va';
+    assert.deepEqual(
+      wb.worksheets.map((w) => w.name),
+      ['Participantes', 'Resumen', 'Ajedrez(Damas y Varones)', 'Danza', sheetName],
+    );
+    for (const [name, discipline] of [
+      ['Ajedrez(Damas y Varones)', 'Ajedrez(Damas y Varones)'],
+      ['Danza', 'Danza'],
+      [sheetName, FUTSAL],
+    ] as const) {
+      const sheet = wb.getWorksheet(name)!;
+      const want = sections.filter(([d]) => d === discipline).flatMap(([, c, dnis]) => dnis.map((dni) => [dni, discipline, c]));
+      assert.deepEqual((sheet.getRow(1).values as unknown[]).slice(1), HEADERS);
+      assert.equal(sheet.actualRowCount, want.length + 1, `rows of ${name}`);
+      want.forEach(([dni, d, c], i) => {
+        const row = sheet.getRow(i + 2);
+        assert.deepEqual([row.getCell(1).value, row.getCell(11).value, row.getCell(12).value], [dni, d, c], `${name} row ${i + 2}`);
+      });
+      assert.equal(sheet.autoFilter, `A1:N${want.length + 1}`);
+      assert.equal(sheet.views[0]?.state, 'frozen');
+      assert.equal(sheet.pageSetup.orientation, 'landscape');
+      assert.equal(sheet.pageSetup.fitToWidth, 1);
+    }
+    assert.match(zipMember(xlsx, 'xl/workbook.xml'), /<definedName name="_xlnm.Print_Titles" localSheetId="4">'Futsal \(Fútbol salón\(Damas y Va'!\$1:\$1</);
+  });
+
+  test('the PDF follows the full list with a section per discipline and category, each from a new page with its count', async () => {
+    const pdf = await bytes(await createReportService(dbh).download('pdf'));
+    const pages = Number(/Página 1 de (\d+)/.exec(pdfText(pdf))?.[1]);
+    assert.equal(pages, 1 + sections.length, 'the full list on one page, then a page per section');
+    const first = pdfText(pdf, 1);
+    for (const [dni] of people) assert.match(first, new RegExp(dni));
+    sections.forEach(([discipline, category, dnis], i) => {
+      const text = pdfText(pdf, i + 2);
+      const count = `${dnis.length} ${dnis.length === 1 ? 'participante' : 'participantes'}`;
+      assert.ok(text.replace(/\s+/g, ' ').includes(`${discipline} — ${category}: ${count}`), `heading of page ${i + 2}`);
+      assert.match(text, /DNI +Nombres y Apellidos/);
+      assert.deepEqual(text.match(/^760000\d\d/gm), dnis, `rows of ${discipline} ${category}`);
+    });
+  });
+});
+
 describe('a report longer than one page', () => {
   let dbh: Awaited<ReturnType<typeof freshDatabase>>['dbh'];
   let cleanup: () => Promise<void>;
@@ -348,10 +432,10 @@ describe('a report longer than one page', () => {
       assert.match(text, new RegExp(`Página ${page} de ${pages}`));
     }
     const rowsOf = (i: number) => (i % 3 === 0 ? 2 : 1);
-    // The PDF holds one row per participant, the disciplines as lines inside it.
+    // The full list holds one row per participant, the disciplines as lines inside it; each section one more.
     for (let i = 0; i < count; i++) {
       const name = `Participante Ñandú ${String(i).padStart(3, '0')}`;
-      assert.equal(whole.split(name).length - 1, 1, `rows of ${name}`);
+      assert.equal(whole.split(name).length - 1, 1 + rowsOf(i), `rows of ${name}`);
     }
 
     const sheet = (await readWorkbook(await bytes(await service.download('xlsx')))).getWorksheet('Participantes')!;

@@ -1,5 +1,5 @@
 import { PRIORITY, WORKER_THREADS, workerPool } from '../worker-pool.ts';
-import { dayKey, localDay, type LocalDay } from './model.ts';
+import { dayKey, localDay, sectionHeading, type LocalDay } from './model.ts';
 import { readReport, readVersion, type Batch, type ReportDatabase, type ReportHead } from './source.ts';
 import { runTask, type Task, type TaskResult } from './tasks.ts';
 import { xlsxFile, type SheetChunk } from './xlsx.ts';
@@ -70,28 +70,44 @@ class Pieces<T> {
 
 function xlsxBuilder(head: ReportHead, generatedAt: Date, gamesDay: LocalDay): Builder {
   const pieces = new Pieces<SheetChunk>();
-  let firstRow = 2;
+  // A sheet per discipline after the full list: which one each piece is for (-1, the full list) and where it starts.
+  const disciplines = [...new Set(head.sections.map((s) => s.discipline))];
+  const sheetOf = new Map(disciplines.map((d, i) => [d, i]));
+  const sheetRows = disciplines.map(() => 0);
+  const pieceSheet: number[] = [];
   let rowCount = 0;
   let participants = 0;
   return {
     add(batch) {
+      const sheet = batch.section === undefined ? -1 : sheetOf.get(head.sections[batch.section]!.discipline)!;
       const task = {
         kind: 'sheet' as const,
         lines: batch.lines,
-        firstRow,
+        firstRow: 2 + (sheet < 0 ? rowCount : sheetRows[sheet]!),
         vocabulary: head.vocabulary,
         gamesDay,
         level: LEVEL.xlsx,
       };
       pieces.add(runPiece(task));
-      firstRow += batch.rowCount;
+      pieceSheet.push(sheet);
+      if (sheet >= 0) {
+        sheetRows[sheet]! += batch.rowCount;
+        return;
+      }
       rowCount += batch.rowCount;
       participants += batch.lines.length;
     },
     ready: () => pieces.ready(),
     async finish() {
       const chunks = await Promise.all(pieces.results);
-      return Buffer.concat(xlsxFile({ generatedAt, vocabulary: head.vocabulary, rowCount, participants }, chunks, LEVEL.xlsx));
+      const sheets = disciplines.map((discipline, i) => ({
+        discipline,
+        rowCount: sheetRows[i]!,
+        chunks: chunks.filter((_, k) => pieceSheet[k] === i),
+      }));
+      const main = chunks.filter((_, k) => pieceSheet[k] === -1);
+      const summary = { generatedAt, vocabulary: head.vocabulary, rowCount, participants };
+      return Buffer.concat(xlsxFile(summary, main, sheets, LEVEL.xlsx));
     },
   };
 }
@@ -105,14 +121,21 @@ function pdfBuilder(head: ReportHead, generatedAt: Date, gamesDay: LocalDay): Bu
     add(batch) {
       // Measuring goes before the queued pieces: every later page waits for it.
       const heights = runPiece({ kind: 'heights', lines: batch.lines, vocabulary: head.vocabulary, gamesDay }, true);
-      const task = placed.then(() => heights).then((h) => planner.task(batch.lines, h));
+      const section = batch.section === undefined ? undefined : { index: batch.section, ...head.sections[batch.section]! };
+      const task = placed.then(() => heights).then((h) => planner.task(batch.lines, h, section));
       placed = task;
       pieces.add(task.then((t) => runPiece(t)));
     },
     ready: () => pieces.ready(),
     async finish() {
       const chunks = await Promise.all(pieces.results);
-      const summary = { generatedAt, vocabulary: head.vocabulary, pageCount: planner.pageCount, geometry: planner.geometry };
+      const summary = {
+        generatedAt,
+        vocabulary: head.vocabulary,
+        pageCount: planner.pageCount,
+        geometry: planner.geometry,
+        headings: head.sections.map(sectionHeading),
+      };
       return Buffer.concat(pdfFile(summary, chunks, LEVEL.pdf));
     },
   };

@@ -23,6 +23,11 @@ export function splitLine(line: string): string[] {
 
 export const REPORT_TITLE = 'Reporte de Participantes';
 
+/** The title of a list per discipline and category, with its participants. */
+export function sectionHeading(s: { discipline: string; category: string; participants: number }): string {
+  return `${s.discipline} — ${s.category}: ${s.participants} ${s.participants === 1 ? 'participante' : 'participantes'}`;
+}
+
 export const UNDER_AGE_NOTE = 'Edad menor a la categoría';
 export const SEX_NOTE = 'Sexo distinto al de la disciplina';
 /** Every observation a row can carry: the files store each once. */

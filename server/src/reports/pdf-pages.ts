@@ -1,6 +1,6 @@
 import zlib from 'node:zlib';
-import { splitLine, type LocalDay } from './model.ts';
-import { LAST_CODE_POINT, encode, literal, noteUsed, widthOf, widthsOf } from './fonts.ts';
+import { REPORT_TITLE, splitLine, type LocalDay } from './model.ts';
+import { LAST_CODE_POINT, encode, literal, noteUsed, printable, widthOf, widthsOf } from './fonts.ts';
 import {
   ASCENT,
   CELL_PADDING,
@@ -11,6 +11,8 @@ import {
   MARGIN,
   Measurer,
   PAGE_WIDTH,
+  TITLE_BASELINE,
+  TITLE_SIZE,
   formName,
   isFormColumn,
   placeRow,
@@ -45,6 +47,8 @@ export interface PagesTask {
   /** The day ages are counted on. */
   gamesDay: LocalDay;
   level: number;
+  /** A section's heading, on every page this task opens. */
+  heading?: string;
 }
 
 export interface PagesChunk {
@@ -56,6 +60,13 @@ export interface PagesChunk {
   forms: [number, number][];
   /** Code points the text written into the pages uses. */
   used: number[];
+}
+
+/** A section's heading, beside the report's title on each of its pages: bold, its glyphs noted by pdfFile. */
+export function headingText(heading: string): string {
+  const bold = widthsOf('bold');
+  const x = MARGIN + widthOf(printable(REPORT_TITLE), bold, TITLE_SIZE) + TITLE_SIZE;
+  return `BT /F2 ${TITLE_SIZE} Tf ${num(x)} ${TITLE_BASELINE} Td ${literal(encode(printable(heading)))}Tj ET\n`;
 }
 
 /** Footer of a page: its number, and the total drawn from a form written once the total is known. */
@@ -106,7 +117,7 @@ export function pageContents(task: PagesTask): PagesChunk {
   const flush = () => {
     if (stripes === '' && text === '' && opened && run === '') return;
     let content = '';
-    if (!opened) content += '/H Do\n' + footer(page, used);
+    if (!opened) content += '/H Do\n' + footer(page, used) + (task.heading === undefined ? '' : headingText(task.heading));
     opened = true;
     if (stripes !== '') content += `${STRIPE_GRAY} g\n${stripes}f 0 g\n`;
     if (run !== '') content += `q 1 0 0 1 0 ${num(firstBaseline)} cm\n${run}Q\n`;

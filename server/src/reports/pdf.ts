@@ -1,5 +1,6 @@
 import zlib from 'node:zlib';
-import { REPORT_TITLE, formatLocalDateTime, type LocalDay } from './model.ts';
+import { REPORT_TITLE, formatLocalDateTime, sectionHeading, type LocalDay } from './model.ts';
+import type { Section } from './source.ts';
 import { COLUMN_HEADERS, REPORT_COLUMNS } from './columns.ts';
 import { LAST_CODE_POINT, encode, literal, noteUsed, printable, widthOf, widthsOf } from './fonts.ts';
 import { ENCODING_CMAP, ENCODING_DICT, SYSTEM_INFO, TO_UNICODE_CMAP, subsetFont, type FontSubset } from './font-embed.ts';
@@ -42,8 +43,20 @@ export class PdfPlanner {
     private readonly level: number,
   ) {}
 
-  /** The pages task for the next participants, given their rows' lines (in report order, batch after batch). */
-  task(lines: string[], heights: number[]): PagesTask {
+  private section = -1;
+
+  /**
+   * The pages task for the next participants, given their rows' lines (in
+   * report order, batch after batch). A section, a list per discipline and
+   * category, starts on a page of its own, each of its pages under its heading.
+   */
+  task(lines: string[], heights: number[], section?: Section & { index: number }): PagesTask {
+    if (section !== undefined && section.index !== this.section) {
+      this.section = section.index;
+      this.at.page += 1;
+      this.at.y = 0;
+      this.index = 0;
+    }
     const start = { ...this.at };
     const firstIndex = this.index;
     for (const n of heights) placeRow(this.at, n, this.geometry);
@@ -58,6 +71,7 @@ export class PdfPlanner {
       vocabulary: this.vocabulary,
       gamesDay: this.gamesDay,
       level: this.level,
+      ...(section === undefined ? {} : { heading: sectionHeading(section) }),
     };
   }
 
@@ -150,6 +164,8 @@ export interface PdfSummary {
   vocabulary: string[];
   pageCount: number;
   geometry: Geometry;
+  /** The sections' headings, in bold (see headingText). */
+  headings: string[];
 }
 
 /**
@@ -203,6 +219,7 @@ export function pdfFile(summary: PdfSummary, chunks: PagesChunk[], level: number
   stream(headerFormId, `${form}/Resources ${resourcesId} 0 R `, deflate(pageTop(summary.generatedAt, g, regularUsed, boldUsed)));
   const total = String(pageCount);
   noteUsed(total, regularUsed);
+  for (const heading of summary.headings) noteUsed(printable(heading), boldUsed);
   stream(
     totalFormId,
     `/Type /XObject /Subtype /Form /BBox [0 -3 ${num(widthOf(total, widthsOf('regular'), FONT_SIZE) + 1)} ${FONT_SIZE}] /Resources ${resourcesId} 0 R `,

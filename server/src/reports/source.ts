@@ -17,13 +17,21 @@ export const readVersion = (dbh: ReportDatabase): Promise<string> => readDataVer
 export interface ReportHead {
   version: string;
   vocabulary: string[];
+  /** The lists per discipline and category that follow the full one, in their order. */
+  sections: Section[];
 }
 
-/** Consecutive participants' lines (see ReportRows in model.ts) and their report rows (disciplines). */
+/** Consecutive participants' lines (see model.ts) and their report rows (disciplines). */
 export interface Batch {
   lines: string[];
   rows: number[];
   rowCount: number;
+  /**
+   * Set on the lists per discipline and category, after the full list: the
+   * index of the batch's section in the head's. Each of these lines holds the
+   * one discipline of its section, and a batch never holds two sections.
+   */
+  section?: number;
 }
 
 /** Participants per batch: enough to keep a worker busy for a while, few enough to start early. */
@@ -109,6 +117,28 @@ const BEGIN_READ = 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY';
 
 const CATALOGUES_SQL = 'SELECT name FROM management_areas UNION ALL SELECT name FROM employment_conditions';
 
+// The sections' order: discipline, then category by age (unknown ones after), then as the full list.
+const SECTION_ORDER = `pd.discipline COLLATE es_icu,
+  coalesce(array_position(ARRAY['Libre', 'Master', 'Supermaster'], pd.category), 9), pd.category COLLATE es_icu`;
+
+const SECTIONS_SQL = `SELECT pd.discipline, pd.category, count(*)::int AS n FROM participant_disciplines pd
+  GROUP BY pd.discipline, pd.category ORDER BY ${SECTION_ORDER}`;
+
+/**
+ * The lines of the sections: one per participant and discipline, with that
+ * discipline alone, in the sections' order and the full list's within each.
+ */
+export const SECTION_COPY_SQL = `COPY (
+  SELECT 1, ${participantColumns('p')}, ${ESCAPED('pd.discipline')} || E'\\t' || ${ESCAPED('pd.category')}
+    FROM participant_disciplines pd JOIN participants p ON p.id = pd.participant_id
+   ORDER BY ${SECTION_ORDER}, p.full_name COLLATE es_icu, p.dni) TO STDOUT`;
+
+export interface Section {
+  discipline: string;
+  category: string;
+  participants: number;
+}
+
 /** A COPY line of REPORT_ROWS_SQL as a report line, and its number of disciplines. */
 function reportLine(copyLine: string, out: Batch): void {
   const tab = copyLine.indexOf('\t');
@@ -129,7 +159,33 @@ function reportLine(copyLine: string, out: Batch): void {
   out.rowCount += n;
 }
 
-const emptyBatch = (): Batch => ({ lines: [], rows: [], rowCount: 0 });
+const emptyBatch = (section?: number): Batch =>
+  section === undefined ? { lines: [], rows: [], rowCount: 0 } : { lines: [], rows: [], rowCount: 0, section };
+
+/** Every line of a COPY stream, in order, each awaited before the next. */
+async function eachLine(stream: NodeJS.ReadableStream, onLine: (line: string) => void | Promise<void>): Promise<void> {
+  let rest: Buffer | undefined;
+  for await (const chunk of stream as AsyncIterable<Buffer>) {
+    const data = rest === undefined ? chunk : Buffer.concat([rest, chunk]);
+    const end = data.lastIndexOf(10);
+    if (end < 0) {
+      rest = data;
+      continue;
+    }
+    rest = end + 1 < data.length ? data.subarray(end + 1) : undefined;
+    const text = data.toString('utf8', 0, end);
+    let at = 0;
+    while (at <= text.length) {
+      let next = text.indexOf('\n', at);
+      if (next < 0) next = text.length;
+      // Awaited only when it waits: a pause per line would cost more than the line.
+      const waiting = onLine(text.slice(at, next));
+      if (waiting !== undefined) await waiting;
+      at = next + 1;
+    }
+  }
+  if (rest !== undefined) throw new Error('the report rows ended inside a line');
+}
 
 /**
  * Reads the report in one REPEATABLE READ transaction (version, catalogues
@@ -151,7 +207,12 @@ export async function readReport(
     await main.query(`${BEGIN_READ}; ${SORT_MEMORY}`);
     const version = await main.query<{ version: string }>(DATA_VERSION_SQL);
     const catalogues = await main.query<{ name: string }>(CATALOGUES_SQL);
-    onHead({ version: version.rows[0]?.version ?? '0', vocabulary: vocabulary(catalogues.rows.map((r) => r.name)) });
+    const { rows: sections } = await main.query<{ discipline: string; category: string; n: number }>(SECTIONS_SQL);
+    onHead({
+      version: version.rows[0]?.version ?? '0',
+      vocabulary: vocabulary(catalogues.rows.map((r) => r.name)),
+      sections: sections.map((r) => ({ discipline: r.discipline, category: r.category, participants: r.n })),
+    });
     // Names that cut the participants into pieces, from a sample: walking the name index to exact offsets
     // cost more than the pieces' balance is worth. Any names cut correctly; they only share out the work.
     const { rows: counted } = await main.query<{ n: number }>('SELECT count(*)::int AS n FROM participants');
@@ -179,8 +240,10 @@ export async function readReport(
       );
     }
     // All pieces start at once, so that the server sorts them side by side; they are read in order, and the
-    // ones waiting their turn hold only what their connections buffer.
+    // ones waiting their turn hold only what their connections buffer. The sections' read follows the first
+    // piece on its connection, and so is sorted while the later pieces are read.
     const streams = clients.map((c, i) => c.query(copyTo(pieceCopySql(bounds[i - 1], bounds[i]))));
+    const sectionStream = main.query(copyTo(SECTION_COPY_SQL));
     let batch = emptyBatch();
     let sent = 0;
     let limit = batchLines(0, total);
@@ -188,30 +251,33 @@ export async function readReport(
       sent += batch.lines.length;
       limit = batchLines(sent, total);
       await onBatch(batch);
-      batch = emptyBatch();
+      batch = emptyBatch(batch.section);
     };
     for (const stream of streams) {
-      let rest: Buffer | undefined;
-      for await (const chunk of stream as AsyncIterable<Buffer>) {
-        const data = rest === undefined ? chunk : Buffer.concat([rest, chunk]);
-        const end = data.lastIndexOf(10);
-        if (end < 0) {
-          rest = data;
-          continue;
-        }
-        rest = end + 1 < data.length ? data.subarray(end + 1) : undefined;
-        const text = data.toString('utf8', 0, end);
-        let at = 0;
-        while (at <= text.length) {
-          let next = text.indexOf('\n', at);
-          if (next < 0) next = text.length;
-          reportLine(text.slice(at, next), batch);
-          at = next + 1;
-          if (batch.lines.length >= limit) await flush();
-        }
-      }
-      if (rest !== undefined) throw new Error('the report rows ended inside a line');
+      await eachLine(stream, (line) => {
+        reportLine(line, batch);
+        return batch.lines.length >= limit ? flush() : undefined;
+      });
     }
+    if (batch.lines.length > 0) await flush();
+    // Each section's lines from the first of its own batches: a writer starts its page or sheet there.
+    let section = -1;
+    let pair = '';
+    batch = emptyBatch();
+    const nextSection = async (line: string, linePair: string) => {
+      if (batch.lines.length > 0) await flush();
+      pair = linePair;
+      section += 1;
+      batch = emptyBatch(section);
+      reportLine(line, batch);
+    };
+    await eachLine(sectionStream, (line) => {
+      // The last field: discipline and category, as one.
+      const linePair = line.slice(line.lastIndexOf('\t') + 1);
+      if (linePair !== pair) return nextSection(line, linePair);
+      reportLine(line, batch);
+      return batch.lines.length >= BATCH_LINES ? flush() : undefined;
+    });
     if (batch.lines.length > 0) await flush();
     for (const c of clients) await c.query('COMMIT');
   } catch (error) {

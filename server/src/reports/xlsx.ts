@@ -208,9 +208,9 @@ function sheetTail(lastRow: number): string {
   );
 }
 
-/** The participants sheet: head and tail compressed here around the chunks from the workers. */
-function participantsEntry(data: XlsxSummary, chunks: SheetChunk[], headerCells: string, level: number): ZipEntry {
-  const lastRow = data.rowCount + 1;
+/** A sheet of participant rows: head and tail compressed here around the chunks from the workers. */
+function rowsEntry(name: string, rowCount: number, chunks: SheetChunk[], headerCells: string, level: number): ZipEntry {
+  const lastRow = rowCount + 1;
   const pieces: { data: Buffer; crc: number; size: number }[] = [];
   const flushed = (text: string) => {
     const raw = Buffer.from(text, 'utf8');
@@ -228,25 +228,31 @@ function participantsEntry(data: XlsxSummary, chunks: SheetChunk[], headerCells:
     size += p.size;
   }
   return {
-    name: 'xl/worksheets/sheet1.xml',
+    name,
     data: [...pieces.map((p) => p.data), FINAL_DEFLATE_BLOCK],
     crc,
     size,
   };
 }
 
-const CONTENT_TYPES =
-  `${XML_DECL}<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types">` +
-  '<Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/>' +
-  '<Default Extension="xml" ContentType="application/xml"/>' +
-  '<Override PartName="/xl/workbook.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml"/>' +
-  '<Override PartName="/xl/worksheets/sheet1.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml"/>' +
-  '<Override PartName="/xl/worksheets/sheet2.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml"/>' +
-  '<Override PartName="/xl/styles.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.styles+xml"/>' +
-  '<Override PartName="/xl/sharedStrings.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sharedStrings+xml"/>' +
-  '<Override PartName="/docProps/core.xml" ContentType="application/vnd.openxmlformats-package.core-properties+xml"/>' +
-  '<Override PartName="/docProps/app.xml" ContentType="application/vnd.openxmlformats-officedocument.extended-properties+xml"/>' +
-  '</Types>';
+const SHEET_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml';
+
+function contentTypes(sheets: number): string {
+  let overrides = '';
+  for (let i = 1; i <= sheets; i++) overrides += `<Override PartName="/xl/worksheets/sheet${i}.xml" ContentType="${SHEET_TYPE}"/>`;
+  return (
+    `${XML_DECL}<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types">` +
+    '<Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/>' +
+    '<Default Extension="xml" ContentType="application/xml"/>' +
+    '<Override PartName="/xl/workbook.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml"/>' +
+    overrides +
+    '<Override PartName="/xl/styles.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.styles+xml"/>' +
+    '<Override PartName="/xl/sharedStrings.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sharedStrings+xml"/>' +
+    '<Override PartName="/docProps/core.xml" ContentType="application/vnd.openxmlformats-package.core-properties+xml"/>' +
+    '<Override PartName="/docProps/app.xml" ContentType="application/vnd.openxmlformats-officedocument.extended-properties+xml"/>' +
+    '</Types>'
+  );
+}
 
 const ROOT_RELS =
   `${XML_DECL}<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">` +
@@ -255,13 +261,18 @@ const ROOT_RELS =
   '<Relationship Id="rId3" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/extended-properties" Target="docProps/app.xml"/>' +
   '</Relationships>';
 
-const WORKBOOK_RELS =
-  `${XML_DECL}<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">` +
-  '<Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/worksheet" Target="worksheets/sheet1.xml"/>' +
-  '<Relationship Id="rId2" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/worksheet" Target="worksheets/sheet2.xml"/>' +
-  '<Relationship Id="rId3" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/styles" Target="styles.xml"/>' +
-  '<Relationship Id="rId4" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/sharedStrings" Target="sharedStrings.xml"/>' +
-  '</Relationships>';
+const REL = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
+
+/** Sheets first (rId1 is sheet1.xml and so on), then styles and shared strings. */
+function workbookRels(sheets: number): string {
+  let rels = '';
+  for (let i = 1; i <= sheets; i++) rels += `<Relationship Id="rId${i}" Type="${REL}/worksheet" Target="worksheets/sheet${i}.xml"/>`;
+  return (
+    `${XML_DECL}<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">${rels}` +
+    `<Relationship Id="rId${sheets + 1}" Type="${REL}/styles" Target="styles.xml"/>` +
+    `<Relationship Id="rId${sheets + 2}" Type="${REL}/sharedStrings" Target="sharedStrings.xml"/></Relationships>`
+  );
+}
 
 const STYLES =
   `${XML_DECL}<styleSheet xmlns="${NS}">` +
@@ -278,16 +289,56 @@ const STYLES =
   '<cellStyles count="1"><cellStyle name="Normal" xfId="0" builtinId="0"/></cellStyles>' +
   '</styleSheet>';
 
-function workbook(lastRow: number): string {
+/** A sheet of the workbook as workbook.xml lists it; `rows` only for the sheets of participant rows. */
+interface SheetListing {
+  name: string;
+  rows?: number;
+}
+
+/** A sheet's name in a reference: quoted, its quotes doubled. */
+const quotedName = (name: string): string => `'${name.replaceAll("'", "''")}'`;
+
+function workbook(sheets: SheetListing[]): string {
+  let list = '';
+  let names = '';
+  sheets.forEach((sheet, i) => {
+    list += `<sheet name="${xmlAttribute(sheet.name)}" sheetId="${i + 1}" r:id="rId${i + 1}"/>`;
+    if (sheet.rows === undefined) return;
+    const ref = xmlAttribute(quotedName(sheet.name));
+    names +=
+      `<definedName name="_xlnm._FilterDatabase" localSheetId="${i}" hidden="1">${ref}!$A$1:$${LAST_COLUMN}$${sheet.rows + 1}</definedName>` +
+      // The header row printed again at the top of every page.
+      `<definedName name="_xlnm.Print_Titles" localSheetId="${i}">${ref}!$1:$1</definedName>`;
+  });
   return (
     `${XML_DECL}<workbook xmlns="${NS}" xmlns:r="${REL_NS}">` +
-    '<bookViews><workbookView/></bookViews><sheets>' +
-    '<sheet name="Participantes" sheetId="1" r:id="rId1"/><sheet name="Resumen" sheetId="2" r:id="rId2"/></sheets>' +
-    '<definedNames><definedName name="_xlnm._FilterDatabase" localSheetId="0" hidden="1">' +
-    `Participantes!$A$1:$${LAST_COLUMN}$${lastRow}</definedName>` +
-    // The header row printed again at the top of every page.
-    '<definedName name="_xlnm.Print_Titles" localSheetId="0">Participantes!$1:$1</definedName></definedNames></workbook>'
+    `<bookViews><workbookView/></bookViews><sheets>${list}</sheets><definedNames>${names}</definedNames></workbook>`
   );
+}
+
+const xmlAttribute = (s: string): string => xmlText(s).replaceAll('"', '&quot;');
+
+// What a sheet's name may not hold, and how long it may be.
+const NOT_IN_SHEET_NAME = /[[\]:*?/\\]/g;
+const SHEET_NAME_MAX = 31;
+
+/**
+ * A name per discipline that a spreadsheet accepts: without []:*?/\, at most
+ * 31 characters, no quote at either end, and unlike every other sheet's
+ * (compared as Excel does, ignoring case).
+ */
+export function sheetNames(disciplines: readonly string[], taken: readonly string[]): string[] {
+  const used = new Set(taken.map((n) => n.toLocaleLowerCase('es')));
+  return disciplines.map((discipline) => {
+    const base = discipline.replace(NOT_IN_SHEET_NAME, ' ').replace(/\s+/g, ' ').replace(/^[\s']+|[\s']+$/g, '') || 'Disciplina';
+    let name = [...base].slice(0, SHEET_NAME_MAX).join('').trimEnd();
+    for (let n = 2; used.has(name.toLocaleLowerCase('es')); n++) {
+      const suffix = ` (${n})`;
+      name = [...base].slice(0, SHEET_NAME_MAX - suffix.length).join('').trimEnd() + suffix;
+    }
+    used.add(name.toLocaleLowerCase('es'));
+    return name;
+  });
 }
 
 /** Title and creation time, as file managers and Excel's own properties show them. */
@@ -307,8 +358,20 @@ const APP_PROPERTIES =
   `${XML_DECL}<Properties xmlns="http://schemas.openxmlformats.org/officeDocument/2006/extended-properties">` +
   '<Application>Juegos Municipales</Application></Properties>';
 
-/** Puts the workbook together once the workers have built and compressed the participant rows. */
-export function xlsxFile(data: XlsxSummary, chunks: SheetChunk[], level: number): Buffer[] {
+/** The rows of one discipline's sheet, its categories one after another. */
+export interface DisciplineSheet {
+  discipline: string;
+  rowCount: number;
+  chunks: SheetChunk[];
+}
+
+const MAIN_SHEETS = ['Participantes', 'Resumen'];
+
+/**
+ * Puts the workbook together once the workers have built and compressed the
+ * rows: the full list, the summary, then a sheet per discipline.
+ */
+export function xlsxFile(data: XlsxSummary, chunks: SheetChunk[], disciplines: DisciplineSheet[], level: number): Buffer[] {
   const table = sharedStrings(data.vocabulary);
   const cell = stringCells(table);
   const headerCells = COLUMN_HEADERS.map((h) => cell(h).replace('<c', `<c s="${STYLE_BOLD}"`)).join('');
@@ -324,15 +387,26 @@ export function xlsxFile(data: XlsxSummary, chunks: SheetChunk[], level: number)
   let strings = `${XML_DECL}<sst xmlns="${NS}" count="${table.length}" uniqueCount="${table.length}">`;
   for (const v of table) strings += `<si>${textElement(v)}</si>`;
   strings += '</sst>';
+  const names = sheetNames(
+    disciplines.map((d) => d.discipline),
+    MAIN_SHEETS,
+  );
+  const sheets: SheetListing[] = [
+    { name: MAIN_SHEETS[0]!, rows: data.rowCount },
+    { name: MAIN_SHEETS[1]! },
+    ...disciplines.map((d, i) => ({ name: names[i]!, rows: d.rowCount })),
+  ];
+  const sheetFile = (i: number) => `xl/worksheets/sheet${i + 1}.xml`;
   return zipArchive(
     [
-      deflatedEntry('[Content_Types].xml', CONTENT_TYPES, level),
+      deflatedEntry('[Content_Types].xml', contentTypes(sheets.length), level),
       deflatedEntry('_rels/.rels', ROOT_RELS, level),
-      deflatedEntry('xl/workbook.xml', workbook(data.rowCount + 1), level),
-      deflatedEntry('xl/_rels/workbook.xml.rels', WORKBOOK_RELS, level),
+      deflatedEntry('xl/workbook.xml', workbook(sheets), level),
+      deflatedEntry('xl/_rels/workbook.xml.rels', workbookRels(sheets.length), level),
       deflatedEntry('xl/styles.xml', STYLES, level),
-      participantsEntry(data, chunks, headerCells, level),
-      deflatedEntry('xl/worksheets/sheet2.xml', summary, level),
+      rowsEntry(sheetFile(0), data.rowCount, chunks, headerCells, level),
+      deflatedEntry(sheetFile(1), summary, level),
+      ...disciplines.map((d, i) => rowsEntry(sheetFile(i + 2), d.rowCount, d.chunks, headerCells, level)),
       deflatedEntry('xl/sharedStrings.xml', strings, level),
       deflatedEntry('docProps/core.xml', coreProperties(data.generatedAt), level),
       deflatedEntry('docProps/app.xml', APP_PROPERTIES, level),
