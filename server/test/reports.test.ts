@@ -603,9 +603,9 @@ describe('the data version', { skip: !BACKENDS.includes('postgres') }, () => {
   });
 });
 
-describe('the report read in pieces', { skip: !BACKENDS.includes('postgres') }, () => {
+describe('the report read in pieces', () => {
   test('gives the lines of the single statement, in the same order, across names that repeat at the cuts', async () => {
-    const { dbh, cleanup } = await freshDatabase('postgres');
+    const { dbh, cleanup } = await freshDatabase(BACKENDS.at(-1)!);
     try {
       // Few names, many times each: the cuts fall inside runs of one name.
       const names = ['Ana Quispe', 'Ángel Núñez', 'Zoila Ruiz', 'Ñusta Mamani', 'Óscar Peña'];
@@ -614,21 +614,35 @@ describe('the report read in pieces', { skip: !BACKENDS.includes('postgres') }, 
         name: names[i % names.length]!,
         birth: '1980-05-05',
         age: 0,
-        disciplines: i % 4 === 0 ? [] : [['Danza', 'Libre']],
+        disciplines:
+          i % 4 === 0
+            ? []
+            : i % 4 === 1
+              ? [
+                  ['Danza', 'Libre'],
+                  ['Ajedrez(Damas y Varones)', 'Master'],
+                ]
+              : [['Danza', 'Libre']],
       }));
       await insertPeople(dbh.db, people);
+      // The full list's lines, then each section's, with the section they came under.
       const read = async (pieceParticipants: number) => {
         const lines: string[] = [];
+        const sections: string[] = [];
         await readReport(
           dbh,
           () => {},
-          (b) => void lines.push(...b.lines),
+          (b) => {
+            if (b.section === undefined) lines.push(...b.lines);
+            else sections.push(...b.lines.map((l) => `${b.section} ${l}`));
+          },
           pieceParticipants,
         );
-        return lines;
+        return { lines, sections };
       };
       const whole = await read(1_000_000);
-      assert.equal(whole.length, people.length);
+      assert.equal(whole.lines.length, people.length);
+      assert.equal(whole.sections.length, people.reduce((n, p) => n + p.disciplines.length, 0));
       assert.deepEqual(await read(30), whole);
       assert.deepEqual(await read(7), whole);
     } finally {

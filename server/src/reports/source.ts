@@ -227,11 +227,12 @@ export async function readReport(
       );
       for (const name of rows[0]?.names ?? []) if (name !== null) bounds.push(main.escapeLiteral(name));
     }
-    // Every piece reads the same snapshot.
+    // Every piece reads the same snapshot; so do the sections, on a connection of their own when the report
+    // is read in pieces, so that the server sorts them beside the pieces.
     if (bounds.length > 0) {
       const { rows } = await main.query<{ id: string }>('SELECT pg_export_snapshot() AS id');
       const snapshot = main.escapeLiteral(rows[0]!.id);
-      const more = await Promise.all(bounds.map(() => pool.connect()));
+      const more = await Promise.all([...bounds, SECTION_COPY_SQL].map(() => pool.connect()));
       clients.push(...more);
       await Promise.all(
         more.map(async (c) => {
@@ -240,10 +241,12 @@ export async function readReport(
       );
     }
     // All pieces start at once, so that the server sorts them side by side; they are read in order, and the
-    // ones waiting their turn hold only what their connections buffer. The sections' read follows the first
-    // piece on its connection, and so is sorted while the later pieces are read.
+    // ones waiting their turn hold only what their connections buffer. Read whole, the report's sections follow
+    // the one piece on its connection.
+    const sectionClient = clients.length > 1 ? clients.pop()! : main;
     const streams = clients.map((c, i) => c.query(copyTo(pieceCopySql(bounds[i - 1], bounds[i]))));
-    const sectionStream = main.query(copyTo(SECTION_COPY_SQL));
+    const sectionStream = sectionClient.query(copyTo(SECTION_COPY_SQL));
+    if (sectionClient !== main) clients.push(sectionClient);
     let batch = emptyBatch();
     let sent = 0;
     let limit = batchLines(0, total);
