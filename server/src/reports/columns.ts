@@ -75,6 +75,7 @@ const stored = (
 
 const column = (t: string, name: string) => `${t}.${name}`;
 
+// stored(header, source, workbook width, page width, kind and list-likeness); the others written out.
 export const REPORT_COLUMNS: readonly ReportColumn[] = [
   stored('DNI', (t) => column(t, 'dni'), 11, 37, { kind: 'digits' }),
   stored('Nombres y Apellidos', (t) => column(t, 'full_name'), 36, 90),

@@ -266,9 +266,11 @@ export function createReportService(dbh: ReportDatabase, options: ReportOptions 
   function startRead(key: string, now: Date, day: string): Read {
     const read = new Read(key, now, gamesDay(now));
     current = read;
-    read.run(dbh).catch(() => {
+    // Once read, its files are in `files`: the pass and its pieces are let go.
+    const done = () => {
       if (current === read) current = undefined;
-    });
+    };
+    read.run(dbh).then(done, done);
     // The rows may be newer than the version read a moment ago; the files carry the rows' own version.
     read.headKnown.then(
       (head) => {

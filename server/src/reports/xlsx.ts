@@ -327,7 +327,7 @@ const SHEET_NAME_MAX = 31;
  * 31 characters, no quote at either end, and unlike every other sheet's
  * (compared as Excel does, ignoring case).
  */
-export function sheetNames(disciplines: readonly string[], taken: readonly string[]): string[] {
+function sheetNames(disciplines: readonly string[], taken: readonly string[]): string[] {
   const used = new Set(taken.map((n) => n.toLocaleLowerCase('es')));
   return disciplines.map((discipline) => {
     const base = discipline.replace(NOT_IN_SHEET_NAME, ' ').replace(/\s+/g, ' ').replace(/^[\s']+|[\s']+$/g, '') || 'Disciplina';
