@@ -4,9 +4,9 @@
 // at run time (both declared in app.json's plugins). A name the app may not
 // create fails the write.
 import { exists, writeFile } from '@dr.pogodin/react-native-fs';
+import { fromByteArray } from 'base64-js';
 import { PermissionsAndroid, Platform } from 'react-native';
 
-import { base64 } from '../backend/texto';
 import type { SistemaArchivos } from './archivos_tipos';
 import { conPermisoAlmacenamiento, type PermisoAlmacenamiento } from './archivos_con_permiso';
 
@@ -17,7 +17,7 @@ const ULTIMA_VERSION_CON_PERMISO = 29;
 const archivosNativos: SistemaArchivos = {
   existe: (ruta) => exists(ruta),
   // The bridge carries text only: the bytes cross as Base64 and are decoded into the file.
-  escribir: (ruta, bytes) => writeFile(ruta, base64(bytes), 'base64'),
+  escribir: (ruta, bytes) => writeFile(ruta, fromByteArray(bytes), 'base64'),
 };
 
 const permisoAlmacenamiento: PermisoAlmacenamiento = {
