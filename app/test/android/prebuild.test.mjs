@@ -2,12 +2,11 @@
 // plugins, offline, in a copy of the app: what a developer with the Android
 // SDK would build. Gradle cannot run here, so the checks read the files.
 import assert from 'node:assert/strict';
-import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { APP, expo, requerir, ROOT } from './comun.mjs';
+import { APP, copiaDeLaApp, expo, requerir } from './comun.mjs';
 
 const { AndroidConfig, XML } = requerir('expo/config-plugins');
 const Jimp = requerir('jimp-compact');
@@ -22,18 +21,12 @@ const SECRETOS = {
   [FIRMA.alias]: 'alias-secreto-juegos',
   [FIRMA.claveLlave]: 'clave-de-la-llave-9902',
 };
-const FUERA_DEL_PROYECTO = new Set(['node_modules', 'android', 'ios', 'dist', 'dist-android', '.expo']);
-
 const temporales = [];
 
 /** A copy of the app beside links to the installed packages, prebuilt with the given variables. */
 async function prebuild(variables) {
-  const raiz = mkdtempSync(join(tmpdir(), 'juegos-prebuild-'));
+  const { raiz, app } = copiaDeLaApp('juegos-prebuild-');
   temporales.push(raiz);
-  const app = join(raiz, 'app');
-  cpSync(APP, app, { recursive: true, filter: (origen) => !FUERA_DEL_PROYECTO.has(relative(APP, origen)) });
-  symlinkSync(join(ROOT, 'node_modules'), join(raiz, 'node_modules'), 'dir');
-  if (existsSync(join(APP, 'node_modules'))) symlinkSync(join(APP, 'node_modules'), join(app, 'node_modules'), 'dir');
   await expo(app, ['prebuild', '--platform', 'android', '--no-install'], variables);
   return join(app, 'android');
 }
