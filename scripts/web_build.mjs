@@ -52,7 +52,7 @@ function newest(path) {
 /** The address the web app is to call, or '' for its own origin; exits saying why when the setting is unusable. */
 function webServer() {
   try {
-    return leerServidor(process.env[VARIABLE_WEB], VARIABLE_WEB)?.url ?? '';
+    return leerServidor(process.env[VARIABLE_WEB] ?? '', VARIABLE_WEB)?.url ?? '';
   } catch (e) {
     console.error(e.message);
     process.exit(1);
@@ -249,7 +249,7 @@ export function ensureWebBuild({ force = false, dir = DIST } = {}) {
     return;
   }
   const server = webServer();
-  console.log(`Construyendo la aplicación web (${relative(ROOT, dir) || dir})…`);
+  console.log(`Construyendo la aplicación web (${dir.startsWith(ROOT) ? relative(ROOT, dir) : dir})…`);
   console.log(
     server
       ? `La aplicación web llamará a ${server} (${VARIABLE_WEB}).`
