@@ -84,6 +84,8 @@ export async function nuevaPagina(
   abiertos.add(contexto);
   contexto.on('close', () => abiertos.delete(contexto));
   await contexto.tracing.start({ screenshots: true, snapshots: true });
+  // E2E_HOY pins the pages' clock to a given day, to run the flows as on any date of the year.
+  if (process.env.E2E_HOY) await contexto.clock.install({ time: process.env.E2E_HOY });
   const pagina = await contexto.newPage();
   vigilar(pagina);
   await pagina.goto(url);
