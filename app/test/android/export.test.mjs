@@ -80,7 +80,10 @@ test('the Hermes bundle is built, with the server address in it and no schema co
   assert.ok(bytes.subarray(0, HERMES.length).equals(HERMES), 'not Hermes bytecode');
   assert.ok(bytes.includes('http://192.0.2.10:3000'));
   assert.ok(!bytes.includes('http://10.0.2.2:3000'));
-  soloDatosDelContrato(fuentes(join(dir, `${hbc}.map`)));
+  const archivos = fuentes(join(dir, `${hbc}.map`));
+  soloDatosDelContrato(archivos);
+  // What each input lets the keyboard do comes with it; the values themselves are checked by a view test.
+  assert.ok(archivos.includes('app/src/componentes/entradas.tsx'));
 });
 
 test('right after that export, another address is the one in the bundle', async () => {
