@@ -1,7 +1,7 @@
 import zlib from 'node:zlib';
 import { COLUMN_HEADERS, REPORT_TITLE, formatLocalDateTime, type LocalDay } from './model.ts';
 import { LAST_CODE_POINT, encode, literal, noteUsed, printable, widthOf, widthsOf } from './fonts.ts';
-import { ENCODING_CMAP, ENCODING_DICT, SYSTEM_INFO, TO_UNICODE_CMAP, subsetFont, type FontSubset } from './font-embed.ts';
+import { ENCODING_DICT, SYSTEM_INFO, encodingCmap, subsetFont, toUnicodeCmap, type FontSubset } from './font-embed.ts';
 import {
   CELL_PADDING,
   COLUMN_WIDTHS,
@@ -104,16 +104,6 @@ function pageTop(generatedAt: Date, g: Geometry, regularUsed: Uint8Array, boldUs
     });
   });
   return out + 'ET\n';
-}
-
-const constantStreams = new Map<string, Buffer>();
-
-/** A text every report carries the same, compressed the first time only. */
-function deflatedOnce(text: string, level: number): Buffer {
-  const key = `${level}:${text}`;
-  let out = constantStreams.get(key);
-  if (out === undefined) constantStreams.set(key, (out = zlib.deflateSync(Buffer.from(text, 'latin1'), { level })));
-  return out;
 }
 
 interface EmbeddedFont {
@@ -253,19 +243,24 @@ export function pdfFile(summary: PdfSummary, chunks: PagesChunk[], level: number
       const formId = id();
       forms.set(name, formId);
       const width = COLUMN_WIDTHS[column]!;
+      // No resources of its own: it finds its font in the page's, which the page tree gives every page. A viewer
+      // loads a form's resources again at each use (poppler builds both fonts anew), and a page draws about 160
+      // of these: with them a page took 20 times as long to read or show.
       stream(
         formId,
-        `/Type /XObject /Subtype /Form /BBox [${num(x)} ${-lines.length * LINE} ${num(x + width)} ${LINE}] /Resources ${resourcesId} 0 R `,
+        `/Type /XObject /Subtype /Form /BBox [${num(x)} ${-lines.length * LINE} ${num(x + width)} ${LINE}] `,
         deflate(text + ' ET'),
       );
     }
   }
 
   // The fonts, cut down to the characters the report ended up using.
+  const usedByEither: number[] = [];
+  for (let cp = 0; cp <= LAST_CODE_POINT; cp++) if (regularUsed[cp] === 1 || boldUsed[cp] === 1) usedByEither.push(cp);
   const encodingId = id();
-  stream(encodingId, ENCODING_DICT, deflatedOnce(ENCODING_CMAP, level));
+  stream(encodingId, ENCODING_DICT, deflate(encodingCmap(usedByEither)));
   const toUnicodeId = id();
-  stream(toUnicodeId, '', deflatedOnce(TO_UNICODE_CMAP, level));
+  stream(toUnicodeId, '', deflate(toUnicodeCmap(usedByEither)));
   const font = (fontId: number, name: 'regular' | 'bold', used: Uint8Array) => {
     const list: number[] = [];
     for (let cp = 0; cp <= LAST_CODE_POINT; cp++) if (used[cp] === 1) list.push(cp);
