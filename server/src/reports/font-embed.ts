@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import * as fontkit from 'fontkit';
 import { FONT_FILES, type FontName } from './font-files.ts';
-import { LAST_CODE_POINT, widthsOf } from './fonts.ts';
+import { widthsOf } from './fonts.ts';
 
 /*
  * The glyphs a report uses, cut out of the font file (fontkit's subsetter

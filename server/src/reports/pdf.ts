@@ -189,13 +189,16 @@ export function pdfFile(summary: PdfSummary, chunks: PagesChunk[], level: number
     infoId,
     `<< /Title ${textString(REPORT_TITLE)} /Producer (Juegos Municipales) /CreationDate (${pdfDate(summary.generatedAt)}) >>`,
   );
+  // No form has resources of its own: each finds its fonts in the page's, which the page tree gives every page.
+  // A viewer loads a form's resources again at every use (poppler builds both fonts anew at each Do), and a page
+  // draws some 160 forms: that was nearly all the time a page took to read or show.
   const form = `/Type /XObject /Subtype /Form /BBox [0 0 ${PAGE_WIDTH} ${PAGE_HEIGHT}] `;
-  stream(headerFormId, `${form}/Resources ${resourcesId} 0 R `, deflate(pageTop(summary.generatedAt, g, regularUsed, boldUsed)));
+  stream(headerFormId, form, deflate(pageTop(summary.generatedAt, g, regularUsed, boldUsed)));
   const total = String(pageCount);
   noteUsed(total, regularUsed);
   stream(
     totalFormId,
-    `/Type /XObject /Subtype /Form /BBox [0 -3 ${num(widthOf(total, widthsOf('regular'), FONT_SIZE) + 1)} ${FONT_SIZE}] /Resources ${resourcesId} 0 R `,
+    `/Type /XObject /Subtype /Form /BBox [0 -3 ${num(widthOf(total, widthsOf('regular'), FONT_SIZE) + 1)} ${FONT_SIZE}] `,
     deflate(`BT /F1 ${FONT_SIZE} Tf ${literal(total)}Tj ET`),
   );
 
@@ -243,9 +246,6 @@ export function pdfFile(summary: PdfSummary, chunks: PagesChunk[], level: number
       const formId = id();
       forms.set(name, formId);
       const width = COLUMN_WIDTHS[column]!;
-      // No resources of its own: it finds its font in the page's, which the page tree gives every page. A viewer
-      // loads a form's resources again at each use (poppler builds both fonts anew), and a page draws about 160
-      // of these: with them a page took 20 times as long to read or show.
       stream(
         formId,
         `/Type /XObject /Subtype /Form /BBox [${num(x)} ${-lines.length * LINE} ${num(x + width)} ${LINE}] `,
