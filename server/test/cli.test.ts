@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import util from 'node:util';
 import { test } from 'node:test';
-import { readCatalogueFile } from '../src/cli.ts';
+import { readCatalogueFile } from '../src/cli/catalogue-file.ts';
 import { basic, registration, tempDir } from './helpers.ts';
 import { exited, freePort, launch, post, ROOT_DIR, serverEnv, whenServing } from './processes.ts';
 
@@ -104,7 +104,10 @@ test('the admin tool, run from the root, changes what the running server answers
     assert.match(missingFile.out, /^No se encontró el archivo .*regimenes\.csv\.\n$/);
 
     const setUser = await npm(root, ['run', 'admin', '--', 'set-report-user', 'jefa'], { REPORT_PASSWORD: 'clave de la jefa' });
-    assert.deepEqual(setUser, { code: 0, out: 'Credenciales de reportes actualizadas para el usuario "jefa".\n' });
+    assert.deepEqual(setUser, {
+      code: 0,
+      out: 'Credenciales de reportes actualizadas para el usuario "jefa" (contraseña tomada de REPORT_PASSWORD).\n',
+    });
     const reports = (user: string, password: string) =>
       fetch(`${base}/api/Reportes`, { headers: { authorization: basic(user, password) } }).then((r) => r.status);
     assert.equal(await reports('jefa', 'clave de la jefa'), 200);
