@@ -108,6 +108,7 @@ export async function freshDatabase(
 export interface TestApp {
   app: FastifyInstance;
   dbh: DatabaseHandle;
+  /** The settings with which another process (the admin tool) reaches the same database. */
   settings: Settings;
 }
 
@@ -130,8 +131,8 @@ export function suiteTeardown(): Teardown {
 
 /** A server on a fresh database, closed with the database by the teardown given. */
 export async function createTestApp(teardown: Teardown, backend: Backend, overrides: Partial<Settings> = {}): Promise<TestApp> {
-  const { dbh, cleanup } = await freshDatabase(backend);
-  const settings = testSettings(overrides);
+  const { dbh, location, cleanup } = await freshDatabase(backend);
+  const settings = testSettings({ ...location, ...overrides });
   const app = await buildServer(settings, { database: dbh });
   teardown.after(async () => {
     await app.close();
