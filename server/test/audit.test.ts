@@ -27,25 +27,27 @@ test('lookups, updates, report downloads and report sign-in failures are written
   const t = await createTestApp(c, 'embedded');
   const body = registration({ correo: 'privado@muni.gob.pe' });
   const dni = body.dni as string;
-  const inject = (options: Parameters<typeof t.app.inject>[0]) => t.app.inject(options);
-  assert.equal((await inject({ method: 'POST', url: '/api/registros', payload: body })).statusCode, 200);
-  await inject({ method: 'POST', url: '/api/inicio_sesion', payload: { dni, contrasena: body.contrasena } });
-  await inject('/api/ListaAreaGestion');
-  await inject('/healthz');
+  assert.equal((await t.app.inject({ method: 'POST', url: '/api/registros', payload: body })).statusCode, 200);
+  await t.app.inject({ method: 'POST', url: '/api/inicio_sesion', payload: { dni, contrasena: body.contrasena } });
+  await t.app.inject('/api/ListaAreaGestion');
+  await t.app.inject('/healthz');
 
-  assert.equal((await inject({ method: 'POST', url: '/api/consulta_validacion', payload: { dni } })).statusCode, 200);
+  assert.equal((await t.app.inject({ method: 'POST', url: '/api/consulta_validacion', payload: { dni } })).statusCode, 200);
   // Not written by the request itself: the answer went out before the row.
   assert.deepEqual(await rows(t), []);
   const missing = uniqueDni();
-  await inject({ method: 'POST', url: '/api/consulta_validacion', payload: { dni: missing } });
-  await inject({ method: 'POST', url: '/api/consulta_validacion', payload: { dni: 'contraseña-secreta' } });
+  await t.app.inject({ method: 'POST', url: '/api/consulta_validacion', payload: { dni: missing } });
+  await t.app.inject({ method: 'POST', url: '/api/consulta_validacion', payload: { dni: 'contraseña-secreta' } });
   const update = { dni, nombres_apellidos: 'Otro Nombre', disciplinas: ['Ajedrez(Damas y Varones)'] };
-  assert.equal((await inject({ method: 'PUT', url: '/api/Actualizacion', payload: update })).statusCode, 200);
+  assert.equal((await t.app.inject({ method: 'PUT', url: '/api/Actualizacion', payload: update })).statusCode, 200);
   const wrong = basic(REPORT_USER, 'no-es-la-clave');
-  await inject({ url: '/api/Reportes', headers: { authorization: wrong } });
+  await t.app.inject({ url: '/api/Reportes', headers: { authorization: wrong } });
   const right = basic(REPORT_USER, REPORT_PASSWORD);
-  assert.equal((await inject({ url: '/api/Reportes/download?format=xlsx', headers: { authorization: right } })).statusCode, 200);
-  await inject({ url: '/api/Reportes', headers: { authorization: right } });
+  assert.equal(
+    (await t.app.inject({ url: '/api/Reportes/download?format=xlsx', headers: { authorization: right } })).statusCode,
+    200,
+  );
+  await t.app.inject({ url: '/api/Reportes', headers: { authorization: right } });
 
   await t.app.audit.flush();
   const written = await rows(t);

@@ -132,6 +132,21 @@ test('each correction of the admin tool changes what the running server answers,
     });
     assert.equal(again.status, 200);
     assert.deepEqual((await lookup(moved)).body.disciplinas, ['Danza']);
+
+    // Each change is in the audit trail, newest first, with the lookups the server wrote; the refusals left none.
+    const audit = await run(['audit', '--dni', dni]);
+    assert.equal(audit.code, 0, audit.err);
+    const kinds = audit.out
+      .split('\n')
+      .slice(1, -1)
+      .map((line) => line.slice(21, 55).trim());
+    assert.deepEqual(
+      kinds.filter((kind) => kind.endsWith('(admin)')),
+      ['DNI cambiado (admin)', 'disciplina agregada (admin)', 'contraseña restablecida (admin)', 'búsqueda (admin)'],
+    );
+    assert.match(audit.out, new RegExp(`DNI cambiado \\(admin\\) +${dni} +- +- +nuevo DNI ${moved}`));
+    assert.ok(kinds.includes('consulta'), audit.out);
+    assert.match((await run(['audit', '--dni', moved])).out, /participante eliminado \(admin\)/);
   } finally {
     server.child.kill('SIGTERM');
     await exited(server.child);

@@ -75,11 +75,12 @@ function bodyDni(request: FastifyRequest): string | undefined {
   return typeof dni === 'string' && /^\d{8}$/.test(dni) ? dni : undefined;
 }
 
-const RECORDED: Record<string, AuditKind> = {
-  [`${ENDPOINTS.lookup.method} ${ENDPOINTS.lookup.path}`]: 'lookup',
-  [`${ENDPOINTS.update.method} ${ENDPOINTS.update.path}`]: 'update',
-  [`${ENDPOINTS.reportDownload.method} ${ENDPOINTS.reportDownload.path}`]: 'report-download',
-};
+/** By route: each of these paths has one method, and a request for another has no route. */
+const RECORDED = new Map<string | undefined, AuditKind>([
+  [ENDPOINTS.lookup.path, 'lookup'],
+  [ENDPOINTS.update.path, 'update'],
+  [ENDPOINTS.reportDownload.path, 'report-download'],
+]);
 
 /**
  * The audit trail of the requests that read or change personal data: when,
@@ -94,7 +95,7 @@ export async function registerAudit(app: FastifyInstance, db: Kysely<Database>, 
   app.decorate('audit', log);
 
   app.addHook('onResponse', (request, reply, done) => {
-    const kind = RECORDED[`${request.method} ${request.routeOptions.url}`];
+    const kind = RECORDED.get(request.routeOptions.url);
     if (kind !== undefined) {
       log.record({
         kind,
