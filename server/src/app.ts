@@ -4,10 +4,12 @@ import { cachedCatalogues } from './catalogue-cache.ts';
 import { openDatabase, type DatabaseHandle } from './db/index.ts';
 import { migrateToLatest } from './db/migrations.ts';
 import { createPasswordHasher } from './passwords.ts';
+import { registerAudit } from './plugins/audit.ts';
 import { checkHost, connectionOptions, limitConnectionsPerAddress } from './plugins/connections.ts';
 import { clientErrorHandler, frameworkErrors, registerErrorHandling } from './plugins/errors.ts';
 import { registerHealth } from './plugins/health.ts';
 import { registerJsonBody } from './plugins/json-body.ts';
+import { registerNetworkLimit } from './plugins/network-limit.ts';
 import { createLogger, RequestLines, requestLoggers, useLogger } from './plugins/logging.ts';
 import { registerRateLimit } from './plugins/rate-limit.ts';
 import { registerSecurityHeaders } from './plugins/security.ts';
@@ -111,6 +113,8 @@ async function setUp(
   registerErrorHandling(app);
   registerJsonBody(app, BODY_LIMIT);
   registerSecurityHeaders(app, checkHost);
+  registerNetworkLimit(app, settings.allowedNetworks);
+  await registerAudit(app, database.db, settings.auditRetentionDays);
   await registerRateLimit(app, settings);
   if (settings.corsOrigins.length > 0) {
     await app.register(cors, { origin: settings.corsOrigins, methods: ['GET', 'POST', 'PUT'] });
@@ -126,7 +130,7 @@ async function setUp(
   await app.register(registrosRoutes, context);
   await app.register(participantesRoutes, context);
   await app.register(catalogosRoutes, context);
-  await app.register(reportesRoutes, { ...context, database });
+  await app.register(reportesRoutes, context);
   await registerHealth(app, database.db);
   await registerWebApp(app, settings.webDir);
   return app;
