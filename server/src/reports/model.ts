@@ -97,12 +97,16 @@ import type { DisciplineCount } from '@juegos/contract/api';
 
 const CATEGORY_ORDER: Record<string, number> = { Libre: 0, Master: 1, Supermaster: 2 };
 
-/** Per discipline (Spanish order) and category (age order). */
-export function sortCounts(counts: DisciplineCount[]): DisciplineCount[] {
-  return counts.sort(
-    (a, b) =>
-      collator.compare(a.disciplina, b.disciplina) ||
-      (CATEGORY_ORDER[a.categoria] ?? 9) - (CATEGORY_ORDER[b.categoria] ?? 9) ||
-      collator.compare(a.categoria, b.categoria),
+/** Discipline (Spanish order), then category (age order): the order of the counts and of the sections. */
+export function compareDisciplines(discipline: string, category: string, other: string, otherCategory: string): number {
+  return (
+    collator.compare(discipline, other) ||
+    (CATEGORY_ORDER[category] ?? 9) - (CATEGORY_ORDER[otherCategory] ?? 9) ||
+    collator.compare(category, otherCategory)
   );
+}
+
+/** Per discipline and category, in that order. */
+export function sortCounts(counts: DisciplineCount[]): DisciplineCount[] {
+  return counts.sort((a, b) => compareDisciplines(a.disciplina, a.categoria, b.disciplina, b.categoria));
 }

@@ -4,7 +4,7 @@ import { to as copyTo } from 'pg-copy-streams';
 import { poolOf, type Database } from '../db/index.ts';
 import { DATA_VERSION_SQL, readDataVersion } from '../db/data-version.ts';
 import { DISCIPLINES, SEXES, SIZES } from '@juegos/contract/catalogue';
-import { NOTES } from './model.ts';
+import { NOTES, compareDisciplines } from './model.ts';
 import { LINE_FIELDS } from './columns.ts';
 
 export interface ReportDatabase {
@@ -117,21 +117,36 @@ const BEGIN_READ = 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY';
 
 const CATALOGUES_SQL = 'SELECT name FROM management_areas UNION ALL SELECT name FROM employment_conditions';
 
-// The sections' order: discipline, then category by age (unknown ones after), then as the full list.
-const SECTION_ORDER = `pd.discipline COLLATE es_icu,
-  coalesce(array_position(ARRAY['Libre', 'Master', 'Supermaster'], pd.category), 9), pd.category COLLATE es_icu`;
-
-const SECTIONS_SQL = `SELECT pd.discipline, pd.category, count(*)::int AS n FROM participant_disciplines pd
-  GROUP BY pd.discipline, pd.category ORDER BY ${SECTION_ORDER}`;
+const SECTIONS_SQL = `SELECT discipline, category, count(*)::int AS n FROM participant_disciplines GROUP BY discipline, category`;
 
 /**
- * The lines of the sections: one per participant and discipline, with that
- * discipline alone, in the sections' order and the full list's within each.
+ * The lines of some consecutive sections (given as SQL literals, in order):
+ * one per participant and discipline, with that discipline alone, each
+ * section's in the full list's order. The sections' own order comes from the
+ * list, so the server sorts by name alone.
  */
-export const SECTION_COPY_SQL = `COPY (
-  SELECT 1, ${participantColumns('p')}, ${ESCAPED('pd.discipline')} || E'\\t' || ${ESCAPED('pd.category')}
-    FROM participant_disciplines pd JOIN participants p ON p.id = pd.participant_id
-   ORDER BY ${SECTION_ORDER}, p.full_name COLLATE es_icu, p.dni) TO STDOUT`;
+export function sectionCopySql(sections: readonly [string, string][]): string {
+  const list = sections.map(([discipline, category], i) => `(${i}, ${discipline}, ${category})`).join(', ');
+  return `COPY (
+    SELECT 1, ${participantColumns('p')}, ${ESCAPED('pd.discipline')} || E'\\t' || ${ESCAPED('pd.category')}
+      FROM (VALUES ${list}) AS s(at, discipline, category)
+      JOIN participant_disciplines pd ON pd.discipline = s.discipline AND pd.category = s.category
+      JOIN participants p ON p.id = pd.participant_id
+     ORDER BY s.at, p.full_name COLLATE es_icu, p.dni) TO STDOUT`;
+}
+
+/** The sections cut into `groups` runs of about equal rows (fewer when there are fewer sections). */
+export function sectionGroups<T extends { participants: number }>(sections: readonly T[], groups: number): T[][] {
+  const total = sections.reduce((n, s) => n + s.participants, 0);
+  const out: T[][] = [];
+  let sum = 0;
+  for (const section of sections) {
+    const group = Math.min(groups - 1, Math.floor((sum * groups) / Math.max(1, total)));
+    (out[group] ??= []).push(section);
+    sum += section.participants;
+  }
+  return out.filter((g) => g !== undefined);
+}
 
 export interface Section {
   discipline: string;
@@ -208,11 +223,14 @@ export async function readReport(
     const version = await main.query<{ version: string }>(DATA_VERSION_SQL);
     const catalogues = await main.query<{ name: string }>(CATALOGUES_SQL);
     const { rows: sections } = await main.query<{ discipline: string; category: string; n: number }>(SECTIONS_SQL);
-    onHead({
+    const head: ReportHead = {
       version: version.rows[0]?.version ?? '0',
       vocabulary: vocabulary(catalogues.rows.map((r) => r.name)),
-      sections: sections.map((r) => ({ discipline: r.discipline, category: r.category, participants: r.n })),
-    });
+      sections: sections
+        .map((r) => ({ discipline: r.discipline, category: r.category, participants: r.n }))
+        .sort((a, b) => compareDisciplines(a.discipline, a.category, b.discipline, b.category)),
+    };
+    onHead(head);
     // Names that cut the participants into pieces, from a sample: walking the name index to exact offsets
     // cost more than the pieces' balance is worth. Any names cut correctly; they only share out the work.
     const { rows: counted } = await main.query<{ n: number }>('SELECT count(*)::int AS n FROM participants');
@@ -227,12 +245,11 @@ export async function readReport(
       );
       for (const name of rows[0]?.names ?? []) if (name !== null) bounds.push(main.escapeLiteral(name));
     }
-    // Every piece reads the same snapshot; so do the sections, on a connection of their own when the report
-    // is read in pieces, so that the server sorts them beside the pieces.
+    // Every piece reads the same snapshot.
     if (bounds.length > 0) {
       const { rows } = await main.query<{ id: string }>('SELECT pg_export_snapshot() AS id');
       const snapshot = main.escapeLiteral(rows[0]!.id);
-      const more = await Promise.all([...bounds, SECTION_COPY_SQL].map(() => pool.connect()));
+      const more = await Promise.all(bounds.map(() => pool.connect()));
       clients.push(...more);
       await Promise.all(
         more.map(async (c) => {
@@ -241,12 +258,14 @@ export async function readReport(
       );
     }
     // All pieces start at once, so that the server sorts them side by side; they are read in order, and the
-    // ones waiting their turn hold only what their connections buffer. Read whole, the report's sections follow
-    // the one piece on its connection.
-    const sectionClient = clients.length > 1 ? clients.pop()! : main;
+    // ones waiting their turn hold only what their connections buffer. The sections follow in as many pieces,
+    // each on the connection of a piece of the full list: the first starts sorting once the first piece is read.
     const streams = clients.map((c, i) => c.query(copyTo(pieceCopySql(bounds[i - 1], bounds[i]))));
-    const sectionStream = sectionClient.query(copyTo(SECTION_COPY_SQL));
-    if (sectionClient !== main) clients.push(sectionClient);
+    const sectionStreams = sectionGroups(head.sections, clients.length).map((group, i) =>
+      clients[i]!.query(
+        copyTo(sectionCopySql(group.map((s) => [main.escapeLiteral(s.discipline), main.escapeLiteral(s.category)]))),
+      ),
+    );
     let batch = emptyBatch();
     let sent = 0;
     let limit = batchLines(0, total);
@@ -274,13 +293,15 @@ export async function readReport(
       batch = emptyBatch(section);
       reportLine(line, batch);
     };
-    await eachLine(sectionStream, (line) => {
-      // The last field: discipline and category, as one.
-      const linePair = line.slice(line.lastIndexOf('\t') + 1);
-      if (linePair !== pair) return nextSection(line, linePair);
-      reportLine(line, batch);
-      return batch.lines.length >= BATCH_LINES ? flush() : undefined;
-    });
+    for (const stream of sectionStreams) {
+      await eachLine(stream, (line) => {
+        // The last field: discipline and category, as one.
+        const linePair = line.slice(line.lastIndexOf('\t') + 1);
+        if (linePair !== pair) return nextSection(line, linePair);
+        reportLine(line, batch);
+        return batch.lines.length >= BATCH_LINES ? flush() : undefined;
+      });
+    }
     if (batch.lines.length > 0) await flush();
     for (const c of clients) await c.query('COMMIT');
   } catch (error) {
