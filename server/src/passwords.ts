@@ -22,8 +22,7 @@ export function createPasswordHasher(options: PasswordHashSettings): PasswordHas
   let dummy: Promise<string> | undefined;
   const hasher: PasswordHasher = {
     // On the pool's threads; should they fail, on libuv's as the library does by itself.
-    hash: (password) =>
-      workerPool().run({ kind: 'hash', password, params }, PRIORITY.password, () => hashHere(password)),
+    hash: (password) => workerPool().run({ kind: 'hash', password, params }, PRIORITY.password, () => hashHere(password)),
     verify: (hashed, password) =>
       workerPool().run({ kind: 'verify', hashed, password }, PRIORITY.password, () => verifyHere(hashed, password)),
     async dummyVerify(password) {

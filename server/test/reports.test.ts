@@ -326,10 +326,31 @@ describe('lists per discipline and category', () => {
   const FUTSAL = 'Futsal (Fútbol salón(Damas y Varones))';
   // [dni, name, disciplines]: the names' order is not the categories' order.
   const people: [string, string, [string, string][]][] = [
-    ['76000001', 'Alba Supermaster', [['Ajedrez(Damas y Varones)', 'Supermaster'], ['Danza', 'Libre']]],
+    [
+      '76000001',
+      'Alba Supermaster',
+      [
+        ['Ajedrez(Damas y Varones)', 'Supermaster'],
+        ['Danza', 'Libre'],
+      ],
+    ],
     ['76000002', 'Bruno Master', [['Ajedrez(Damas y Varones)', 'Master']]],
-    ['76000003', 'Carla Libre', [['Ajedrez(Damas y Varones)', 'Libre'], [FUTSAL, 'Libre']]],
-    ['76000004', 'Ángela Libre', [['Ajedrez(Damas y Varones)', 'Libre'], ['Danza', 'Libre']]],
+    [
+      '76000003',
+      'Carla Libre',
+      [
+        ['Ajedrez(Damas y Varones)', 'Libre'],
+        [FUTSAL, 'Libre'],
+      ],
+    ],
+    [
+      '76000004',
+      'Ángela Libre',
+      [
+        ['Ajedrez(Damas y Varones)', 'Libre'],
+        ['Danza', 'Libre'],
+      ],
+    ],
     ['76000005', 'Zenón', [['Danza', 'Libre']]],
   ];
   // Sections in order, each with its participants' DNIs in name order.
@@ -369,14 +390,21 @@ describe('lists per discipline and category', () => {
       assert.equal(sheet.actualRowCount, want.length + 1, `rows of ${name}`);
       want.forEach(([dni, d, c], i) => {
         const row = sheet.getRow(i + 2);
-        assert.deepEqual([row.getCell(1).value, row.getCell(11).value, row.getCell(12).value], [dni, d, c], `${name} row ${i + 2}`);
+        assert.deepEqual(
+          [row.getCell(1).value, row.getCell(11).value, row.getCell(12).value],
+          [dni, d, c],
+          `${name} row ${i + 2}`,
+        );
       });
       assert.equal(sheet.autoFilter, `A1:N${want.length + 1}`);
       assert.equal(sheet.views[0]?.state, 'frozen');
       assert.equal(sheet.pageSetup.orientation, 'landscape');
       assert.equal(sheet.pageSetup.fitToWidth, 1);
     }
-    assert.match(zipMember(xlsx, 'xl/workbook.xml'), /<definedName name="_xlnm.Print_Titles" localSheetId="4">'Futsal \(Fútbol salón\(Damas y Va'!\$1:\$1</);
+    assert.match(
+      zipMember(xlsx, 'xl/workbook.xml'),
+      /<definedName name="_xlnm.Print_Titles" localSheetId="4">'Futsal \(Fútbol salón\(Damas y Va'!\$1:\$1</,
+    );
   });
 
   test('the PDF follows the full list with a section per discipline and category, each from a new page with its count', async () => {
@@ -649,7 +677,10 @@ describe('the report read in pieces', () => {
       };
       const whole = await read(1_000_000);
       assert.equal(whole.lines.length, people.length);
-      assert.equal(whole.sections.length, people.reduce((n, p) => n + p.disciplines.length, 0));
+      assert.equal(
+        whole.sections.length,
+        people.reduce((n, p) => n + p.disciplines.length, 0),
+      );
       assert.deepEqual(await read(30), whole);
       assert.deepEqual(await read(7), whole);
     } finally {

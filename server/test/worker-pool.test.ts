@@ -4,7 +4,20 @@ import { test } from 'node:test';
 import { PRIORITY, createWorkerPool } from '../src/worker-pool.ts';
 
 const cheap = { memoryCost: 1024, timeCost: 1, parallelism: 1 };
-const line = ['12345678', 'Ana Quispe', 'Femenino', '1990-01-01', '987654321', 'a@b.pe', 'M', 'Área', 'CAS', '0', 'Danza', 'Libre'];
+const line = [
+  '12345678',
+  'Ana Quispe',
+  'Femenino',
+  '1990-01-01',
+  '987654321',
+  'a@b.pe',
+  'M',
+  'Área',
+  'CAS',
+  '0',
+  'Danza',
+  'Libre',
+];
 const heights = { kind: 'heights', lines: [line.join('\t')], vocabulary: [], gamesDay: { year: 2027, month: 1, day: 1 } };
 const notHere = () => {
   throw new Error('ran on the calling thread');
@@ -15,7 +28,11 @@ test('threads left idle end, and the pool starts them again for the next task', 
   try {
     assert.equal(pool.threads, 0, 'no thread before the first task');
     const [hashed, rows] = await Promise.all([
-      pool.run<string, { kind: string; password: string; params: typeof cheap }>({ kind: 'hash', password: 'clave', params: cheap }, PRIORITY.password, notHere),
+      pool.run<string, { kind: string; password: string; params: typeof cheap }>(
+        { kind: 'hash', password: 'clave', params: cheap },
+        PRIORITY.password,
+        notHere,
+      ),
       pool.run<number[], typeof heights>(heights, PRIORITY.report, notHere),
     ]);
     assert.match(hashed, /^\$argon2id\$/);

@@ -70,7 +70,10 @@ const stored = (
   sheetWidth,
   pageWidth,
   listLike: options.listLike ?? false,
-  value: ((field: number) => (p: ParticipantValues) => p.fields[field]!)(fields++),
+  value: (
+    (field: number) => (p: ParticipantValues) =>
+      p.fields[field]!
+  )(fields++),
 });
 
 const column = (t: string, name: string) => `${t}.${name}`;
@@ -81,13 +84,29 @@ export const REPORT_COLUMNS: readonly ReportColumn[] = [
   stored('Nombres y Apellidos', (t) => column(t, 'full_name'), 36, 90),
   stored('Sexo', (t) => column(t, 'sex'), 11, 36, { listLike: true }),
   stored('Fecha de Nacimiento', (t) => `to_char(${t}.birth_date, 'YYYY-MM-DD')`, 13, 45, { kind: 'day' }),
-  { header: 'Edad', scope: 'participant', kind: 'integer', sheetWidth: 6, pageWidth: 22, listLike: false, value: (p) => String(p.age) },
+  {
+    header: 'Edad',
+    scope: 'participant',
+    kind: 'integer',
+    sheetWidth: 6,
+    pageWidth: 22,
+    listLike: false,
+    value: (p) => String(p.age),
+  },
   stored('Celular', (t) => column(t, 'phone'), 12, 41, { kind: 'digits' }),
   stored('Correo Electrónico', (t) => column(t, 'email'), 32, 90),
   stored('Talla', (t) => column(t, 'size'), 7, 22, { listLike: true }),
   stored('Área de Gestión', (t) => column(t, 'management_area'), 40, 96, { listLike: true }),
   stored('Condición Laboral', (t) => column(t, 'employment_condition'), 34, 70, { listLike: true }),
-  { header: 'Disciplina', scope: 'entry', kind: 'text', sheetWidth: 38, pageWidth: 95, listLike: true, value: (e) => e.discipline },
+  {
+    header: 'Disciplina',
+    scope: 'entry',
+    kind: 'text',
+    sheetWidth: 38,
+    pageWidth: 95,
+    listLike: true,
+    value: (e) => e.discipline,
+  },
   { header: 'Categoría', scope: 'entry', kind: 'text', sheetWidth: 12, pageWidth: 45, listLike: true, value: (e) => e.category },
   // Seconds are all the report shows; whole seconds keep the value an integer in every output format.
   stored('Fecha de Inscripción', (t) => `floor(extract(epoch FROM ${t}.created_at))::int8`, 17, 61, { kind: 'instant' }),
@@ -96,7 +115,8 @@ export const REPORT_COLUMNS: readonly ReportColumn[] = [
 
 /** The stored columns, in the order a line carries them; the discipline and category pairs follow. */
 export const LINE_FIELDS = REPORT_COLUMNS.filter(
-  (c): c is ParticipantColumn & Required<Pick<ParticipantColumn, 'source'>> => c.scope === 'participant' && c.source !== undefined,
+  (c): c is ParticipantColumn & Required<Pick<ParticipantColumn, 'source'>> =>
+    c.scope === 'participant' && c.source !== undefined,
 );
 
 /** Where a line's first discipline is; its category follows, then the next pair. */

@@ -83,8 +83,7 @@ export interface SheetChunk {
 }
 
 const excelDay = (isoDay: string): number =>
-  Date.UTC(Number(isoDay.slice(0, 4)), Number(isoDay.slice(5, 7)) - 1, Number(isoDay.slice(8, 10))) / DAY_MS +
-  EXCEL_EPOCH_OFFSET;
+  Date.UTC(Number(isoDay.slice(0, 4)), Number(isoDay.slice(5, 7)) - 1, Number(isoDay.slice(8, 10))) / DAY_MS + EXCEL_EPOCH_OFFSET;
 
 /** Excel keeps wall-clock time, so the instant is shifted into the server's zone. */
 function excelInstant(seconds: string): number {
@@ -239,7 +238,8 @@ const SHEET_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.
 
 function contentTypes(sheets: number): string {
   let overrides = '';
-  for (let i = 1; i <= sheets; i++) overrides += `<Override PartName="/xl/worksheets/sheet${i}.xml" ContentType="${SHEET_TYPE}"/>`;
+  for (let i = 1; i <= sheets; i++)
+    overrides += `<Override PartName="/xl/worksheets/sheet${i}.xml" ContentType="${SHEET_TYPE}"/>`;
   return (
     `${XML_DECL}<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types">` +
     '<Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/>' +
@@ -266,7 +266,8 @@ const REL = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships
 /** Sheets first (rId1 is sheet1.xml and so on), then styles and shared strings. */
 function workbookRels(sheets: number): string {
   let rels = '';
-  for (let i = 1; i <= sheets; i++) rels += `<Relationship Id="rId${i}" Type="${REL}/worksheet" Target="worksheets/sheet${i}.xml"/>`;
+  for (let i = 1; i <= sheets; i++)
+    rels += `<Relationship Id="rId${i}" Type="${REL}/worksheet" Target="worksheets/sheet${i}.xml"/>`;
   return (
     `${XML_DECL}<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">${rels}` +
     `<Relationship Id="rId${sheets + 1}" Type="${REL}/styles" Target="styles.xml"/>` +
@@ -330,11 +331,19 @@ const SHEET_NAME_MAX = 31;
 function sheetNames(disciplines: readonly string[], taken: readonly string[]): string[] {
   const used = new Set(taken.map((n) => n.toLocaleLowerCase('es')));
   return disciplines.map((discipline) => {
-    const base = discipline.replace(NOT_IN_SHEET_NAME, ' ').replace(/\s+/g, ' ').replace(/^[\s']+|[\s']+$/g, '') || 'Disciplina';
+    const base =
+      discipline
+        .replace(NOT_IN_SHEET_NAME, ' ')
+        .replace(/\s+/g, ' ')
+        .replace(/^[\s']+|[\s']+$/g, '') || 'Disciplina';
     let name = [...base].slice(0, SHEET_NAME_MAX).join('').trimEnd();
     for (let n = 2; used.has(name.toLocaleLowerCase('es')); n++) {
       const suffix = ` (${n})`;
-      name = [...base].slice(0, SHEET_NAME_MAX - suffix.length).join('').trimEnd() + suffix;
+      name =
+        [...base]
+          .slice(0, SHEET_NAME_MAX - suffix.length)
+          .join('')
+          .trimEnd() + suffix;
     }
     used.add(name.toLocaleLowerCase('es'));
     return name;

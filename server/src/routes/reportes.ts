@@ -15,7 +15,9 @@ export async function reportesRoutes(app: FastifyInstance, { db, hasher, setting
   // second, which the first requests after a start should not wait behind.
   let service: Promise<ReturnType<typeof import('../reports/index.ts').createReportService>> | undefined;
   const reports = () =>
-    (service ??= import('../reports/index.ts').then(({ createReportService }) => createReportService({ db }, { gamesDate: settings.gamesDate })));
+    (service ??= import('../reports/index.ts').then(({ createReportService }) =>
+      createReportService({ db }, { gamesDate: settings.gamesDate }),
+    ));
   let warmUp: NodeJS.Timeout | undefined;
   app.addHook('onListen', async () => {
     warmUp = setTimeout(() => void reports().catch(() => {}), REPORTS_WARM_UP_DELAY_MS).unref();
