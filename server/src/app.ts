@@ -9,6 +9,7 @@ import { clientErrorHandler, frameworkErrors, registerErrorHandling } from './pl
 import { registerHealth } from './plugins/health.ts';
 import { registerJsonBody } from './plugins/json-body.ts';
 import { createLogger, RequestLines, requestLoggers, useLogger } from './plugins/logging.ts';
+import { fromProxy, trustedHops } from './plugins/proxy.ts';
 import { registerRateLimit } from './plugins/rate-limit.ts';
 import { registerSecurityHeaders } from './plugins/security.ts';
 import { registerWebApp } from './plugins/web.ts';
@@ -85,6 +86,7 @@ async function setUp(
   owned: boolean,
 ): Promise<FastifyInstance> {
   const log = createLogger(settings.logLevel, REDACT, options.logStream);
+  const trust = trustedHops(settings.trustProxy);
   const app = Fastify({
     // No logger of Fastify's own: see useLogger.
     logger: false,
@@ -94,7 +96,7 @@ async function setUp(
     clientErrorHandler,
     frameworkErrors,
     bodyLimit: BODY_LIMIT,
-    trustProxy: settings.trustProxy,
+    trustProxy: trust ?? false,
     ajv: {
       // Unknown members must be refused, not silently dropped, and types are never coerced. The schemas come
       // from the contract's TypeBox definitions, so checking each against the JSON Schema meta-schema finds
@@ -107,7 +109,9 @@ async function setUp(
   app.decorate('database', database);
   if (owned) app.addHook('onClose', async () => database.close());
 
-  limitConnectionsPerAddress(app.server, settings.trustProxy ? 0 : settings.connections.maxPerAddress);
+  limitConnectionsPerAddress(app.server, settings.connections.maxPerAddress, (address) =>
+    fromProxy(trust, settings.trustProxy, address),
+  );
   registerErrorHandling(app);
   registerJsonBody(app, BODY_LIMIT);
   registerSecurityHeaders(app, checkHost);

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -29,13 +30,21 @@ export interface Settings {
   logLevel: string;
   rateLimit: RateLimitSettings;
   passwordHash: PasswordHashSettings;
-  trustProxy: boolean;
+  /**
+   * Which hops in front of the server say the client's address (X-Forwarded-For): none, the last `n` hops,
+   * or the proxies' addresses and networks. Never everything: the client writes the header's leftmost entries.
+   */
+  trustProxy: TrustProxy;
   connections: ConnectionSettings;
   /** redis://… shared by every instance for the rate limits; without it each process counts alone. */
   redisUrl?: string;
   /** Prefix of every key this server writes in that Redis. */
   redisKeyPrefix: string;
+  /** Longest wait for one Redis command; past it the request goes on uncounted. */
+  redisTimeoutMs: number;
 }
+
+export type TrustProxy = false | number | string[];
 
 export interface ConnectionSettings {
   /** Longest a whole request (headers and body) may take to arrive. */
@@ -44,7 +53,7 @@ export interface ConnectionSettings {
   headersTimeoutMs: number;
   /** How long an idle kept-alive connection stays open. */
   keepAliveTimeoutMs: number;
-  /** Open connections allowed from one client address; 0 for no cap. Not applied behind a proxy. */
+  /** Open connections allowed from one client address; 0 for no cap. Trusted proxies are not capped. */
   maxPerAddress: number;
 }
 
@@ -56,19 +65,137 @@ export const defaultWebDir = path.resolve(serverRoot, '..', 'app', 'dist');
 
 export class SettingsError extends Error {}
 
-function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+/*
+ * One parser per kind of value. Each takes the environment and the setting's
+ * name, returns the value (or the fallback when unset) and refuses anything it
+ * does not understand with a SettingsError that says what is accepted: a
+ * setting that is silently taken as something else fails late or not at all.
+ */
+
+export function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
   const raw = env[name];
   if (raw === undefined || raw.trim() === '') return fallback;
   const value = Number(raw);
-  if (!Number.isInteger(value) || value < min || value > max) {
+  if (!/^\s*[+-]?\d+\s*$/.test(raw) || !Number.isInteger(value) || value < min || value > max) {
     throw new SettingsError(`${name} debe ser un número entero entre ${min} y ${max} (valor recibido: "${raw}").`);
   }
   return value;
 }
 
-function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
+export function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
   const raw = env[name];
   return raw === undefined || raw === '' ? undefined : raw;
+}
+
+const TRUE_WORDS = new Set(['true', '1', 'yes', 'y', 'on', 'si', 'sí', 's']);
+const FALSE_WORDS = new Set(['false', '0', 'no', 'n', 'off']);
+
+export function boolean(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const raw = text(env, name)?.trim().toLowerCase();
+  if (raw === undefined || raw === '') return fallback;
+  if (TRUE_WORDS.has(raw)) return true;
+  if (FALSE_WORDS.has(raw)) return false;
+  throw new SettingsError(
+    `${name} debe ser true o false (también se aceptan 1/0, yes/no, sí/no, on/off; valor recibido: "${env[name]}").`,
+  );
+}
+
+/** An absolute URL of one of the schemes, whose escapes (%xx) all decode. */
+export function url(env: NodeJS.ProcessEnv, name: string, schemes: readonly string[]): string | undefined {
+  const raw = text(env, name)?.trim();
+  if (raw === undefined) return undefined;
+  const refuse = (why: string) =>
+    new SettingsError(
+      `${name} no es una dirección válida (${why}); debe empezar por ${schemes.map((s) => `${s}://`).join(' o ')}.`,
+    );
+  let parsed: URL;
+  try {
+    parsed = new URL(raw);
+  } catch {
+    throw refuse('no se puede leer');
+  }
+  if (!schemes.includes(parsed.protocol.slice(0, -1))) throw refuse(`esquema ${parsed.protocol}`);
+  for (const part of [parsed.username, parsed.password, parsed.pathname, parsed.search]) {
+    try {
+      decodeURIComponent(part);
+    } catch {
+      throw refuse('tiene un escape % que no es válido');
+    }
+  }
+  if (parsed.hostname === '' && !parsed.searchParams.has('host')) throw refuse('falta el servidor');
+  return raw;
+}
+
+/** Origins as a browser sends them: scheme, host and port, nothing after. */
+export function originList(env: NodeJS.ProcessEnv, name: string): string[] {
+  const items = (text(env, name) ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+  return items.map((item) => {
+    let origin: string | undefined;
+    try {
+      const parsed = new URL(item);
+      if (parsed.protocol === 'http:' || parsed.protocol === 'https:') origin = parsed.origin;
+    } catch {
+      // refused below
+    }
+    if (origin === undefined || origin !== item.replace(/\/$/, '')) {
+      throw new SettingsError(
+        `${name}: "${item}" no es un origen; escriba cada uno como http(s)://servidor[:puerto], sin ruta, separados por comas.`,
+      );
+    }
+    return origin;
+  });
+}
+
+/** An IANA time zone name (America/Lima, UTC), or a path to a zone file as the C library takes it (:/etc/localtime). */
+export function timeZone(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const raw = text(env, name)?.trim();
+  if (raw === undefined) return undefined;
+  if (raw.startsWith(':') && fs.existsSync(raw.slice(1))) return raw;
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: raw });
+    return raw;
+  } catch {
+    throw new SettingsError(`${name}: "${raw}" no es una zona horaria conocida; use un nombre como America/Lima o UTC.`);
+  }
+}
+
+/** Addresses and networks in CIDR form (10.0.0.0/8, ::1), comma separated, as written. */
+export function cidrList(env: NodeJS.ProcessEnv, name: string): string[] {
+  const items = (text(env, name) ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+  for (const item of items) {
+    const [address = '', bits, extra] = item.split('/');
+    const family = net.isIP(address);
+    const maxBits = family === 6 ? 128 : 32;
+    const bitsOk = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= maxBits);
+    if (family === 0 || !bitsOk || extra !== undefined) {
+      throw new SettingsError(`${name}: "${item}" no es una dirección IP ni una red (por ejemplo 127.0.0.1 o 10.0.0.0/8).`);
+    }
+  }
+  return items;
+}
+
+/**
+ * TRUST_PROXY: unset, empty or a false word trusts no hop; a number is how
+ * many proxies stand in front (1 for one nginx); otherwise the proxies'
+ * addresses or networks. `true` is refused: trusting every hop takes the
+ * address the client wrote into X-Forwarded-For.
+ */
+export function trustProxy(env: NodeJS.ProcessEnv, name: string): TrustProxy {
+  const raw = text(env, name)?.trim().toLowerCase();
+  if (raw === undefined || raw === '' || (FALSE_WORDS.has(raw) && raw !== '0')) return false;
+  if (/^\d+$/.test(raw)) return integer(env, name, 0, 0, 100) || false;
+  if (TRUE_WORDS.has(raw)) {
+    throw new SettingsError(
+      `${name}=${env[name]} confiaría en cualquier dirección que escriba el cliente. Indique cuántos proxies hay delante (por ejemplo 1) o sus direcciones o redes (por ejemplo 127.0.0.1 o 10.0.0.0/8).`,
+    );
+  }
+  return cidrList(env, name);
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -104,10 +231,8 @@ export function loadSettings(
     throw new SettingsError(`LOG_LEVEL debe ser uno de: ${LOG_LEVELS.join(', ')}.`);
   }
 
-  const databaseUrl = text(env, 'DATABASE_URL');
-  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
-    throw new SettingsError('DATABASE_URL debe empezar por postgres:// o postgresql://.');
-  }
+  const databaseUrl = url(env, 'DATABASE_URL', ['postgres', 'postgresql']);
+  timeZone(env, 'TZ');
 
   // The admin tool takes REPORT_PASSWORD alone as the password to set; only the server needs the pair.
   const reportUsername = options.reportCredentials === false ? undefined : text(env, 'REPORT_USERNAME');
@@ -119,14 +244,15 @@ export function loadSettings(
     throw new SettingsError('REPORT_PASSWORD debe tener al menos 8 caracteres.');
   }
 
-  const corsOrigins = (text(env, 'CORS_ORIGINS') ?? '')
-    .split(',')
-    .map((origin) => origin.trim())
-    .filter((origin) => origin !== '');
+  const corsOrigins = originList(env, 'CORS_ORIGINS');
+  const host = text(env, 'HOST')?.trim() ?? '0.0.0.0';
+  if (!/^[\w.:-]+$/.test(host) || host.startsWith('-')) {
+    throw new SettingsError(`HOST: "${host}" no es una dirección ni un nombre de máquina.`);
+  }
 
   return {
     port: integer(env, 'PORT', 3000, 0, 65535),
-    host: text(env, 'HOST') ?? '0.0.0.0',
+    host,
     dataDir: path.resolve(baseDir, text(env, 'DATA_DIR') ?? './data'),
     databaseUrl,
     reportUsername,
@@ -145,18 +271,17 @@ export function loadSettings(
       timeCost: integer(env, 'ARGON2_TIME_COST', SAFE_PASSWORD_HASH.timeCost, SAFE_PASSWORD_HASH.timeCost, 100),
       parallelism: integer(env, 'ARGON2_PARALLELISM', SAFE_PASSWORD_HASH.parallelism, 1, 64),
     },
-    trustProxy: text(env, 'TRUST_PROXY') === 'true',
+    trustProxy: trustProxy(env, 'TRUST_PROXY'),
     ...connectionSettings(env),
   };
 }
 
-function connectionSettings(env: NodeJS.ProcessEnv): Pick<Settings, 'connections' | 'redisUrl' | 'redisKeyPrefix'> {
+function connectionSettings(
+  env: NodeJS.ProcessEnv,
+): Pick<Settings, 'connections' | 'redisUrl' | 'redisKeyPrefix' | 'redisTimeoutMs'> {
   const requestTimeoutMs = integer(env, 'REQUEST_TIMEOUT_MS', 30_000, 1000, 600_000);
   const headersTimeoutMs = integer(env, 'HEADERS_TIMEOUT_MS', Math.min(15_000, requestTimeoutMs), 500, requestTimeoutMs);
-  const redisUrl = text(env, 'REDIS_URL');
-  if (redisUrl !== undefined && !/^rediss?:\/\//.test(redisUrl)) {
-    throw new SettingsError('REDIS_URL debe empezar por redis:// o rediss://.');
-  }
+  const redisUrl = url(env, 'REDIS_URL', ['redis', 'rediss']);
   return {
     connections: {
       requestTimeoutMs,
@@ -166,5 +291,6 @@ function connectionSettings(env: NodeJS.ProcessEnv): Pick<Settings, 'connections
     },
     redisUrl,
     redisKeyPrefix: text(env, 'REDIS_KEY_PREFIX') ?? 'juegos-municipales:',
+    redisTimeoutMs: integer(env, 'REDIS_TIMEOUT_MS', 500, 10, 60_000),
   };
 }

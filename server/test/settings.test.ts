@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { test } from 'node:test';
-import { loadSettings, SAFE_PASSWORD_HASH, SettingsError } from '../src/settings.ts';
+import { boolean, loadSettings, SAFE_PASSWORD_HASH, SettingsError } from '../src/settings.ts';
 import { formatTimestamp } from '../src/routes/participantes.ts';
 import { isBirthDate } from '../src/validation.ts';
 
@@ -107,4 +107,66 @@ test('connection limits and the shared rate-limit store', () => {
     { REDIS_URL: 'http://10.0.0.5:6379' },
   ];
   for (const env of refused) assert.throws(() => load(env), SettingsError, JSON.stringify(env));
+});
+
+test('each kind of value is read strictly: usual spellings taken, anything else refused', () => {
+  const ok: Array<[NodeJS.ProcessEnv, (s: ReturnType<typeof load>) => unknown, unknown]> = [
+    [{}, (s) => s.trustProxy, false],
+    [{ TRUST_PROXY: 'false' }, (s) => s.trustProxy, false],
+    [{ TRUST_PROXY: '0' }, (s) => s.trustProxy, false],
+    [{ TRUST_PROXY: '1' }, (s) => s.trustProxy, 1],
+    [{ TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,::1' }, (s) => s.trustProxy, ['127.0.0.1', '10.0.0.0/8', '::1']],
+    [
+      { CORS_ORIGINS: 'https://juegos.example.pe/, http://10.0.0.2:8081' },
+      (s) => s.corsOrigins,
+      ['https://juegos.example.pe', 'http://10.0.0.2:8081'],
+    ],
+    [{ TZ: 'America/Lima' }, (s) => s.port, 3000],
+    [
+      { DATABASE_URL: 'postgres://u:p%40ss@127.0.0.1:5432/juegos' },
+      (s) => s.databaseUrl,
+      'postgres://u:p%40ss@127.0.0.1:5432/juegos',
+    ],
+    [{ REDIS_TIMEOUT_MS: '250' }, (s) => s.redisTimeoutMs, 250],
+  ];
+  for (const [env, read, expected] of ok) assert.deepEqual(read(load(env)), expected, JSON.stringify(env));
+
+  const refused: NodeJS.ProcessEnv[] = [
+    { TRUST_PROXY: 'true' },
+    { TRUST_PROXY: 'yes' },
+    { TRUST_PROXY: '10.0.0.0/33' },
+    { TRUST_PROXY: 'proxy.local' },
+    { CORS_ORIGINS: 'not a url' },
+    { CORS_ORIGINS: 'https://a.pe/ruta' },
+    { CORS_ORIGINS: 'ftp://a.pe' },
+    { TZ: 'Mars/Olympus' },
+    { DATABASE_URL: 'postgres://%zz@127.0.0.1/x' },
+    { DATABASE_URL: 'postgres://' },
+    { REDIS_URL: 'redis://[::1' },
+    { HOST: 'a b' },
+    { PORT: '3000abc' },
+  ];
+  for (const env of refused) assert.throws(() => load(env), SettingsError, JSON.stringify(env));
+
+  const flags: Array<[string | undefined, boolean | 'refused']> = [
+    [undefined, false],
+    ['', false],
+    ['true', true],
+    ['TRUE', true],
+    ['1', true],
+    ['yes', true],
+    ['Sí', true],
+    ['on', true],
+    ['false', false],
+    ['0', false],
+    ['No', false],
+    ['off', false],
+    ['verdad', 'refused'],
+    ['2', 'refused'],
+  ];
+  for (const [raw, expected] of flags) {
+    const env = raw === undefined ? {} : { FLAG: raw };
+    if (expected === 'refused') assert.throws(() => boolean(env, 'FLAG', false), SettingsError, String(raw));
+    else assert.equal(boolean(env, 'FLAG', false), expected, String(raw));
+  }
 });

@@ -36,14 +36,20 @@ const TOO_MANY_CONNECTIONS_ANSWER = rawAnswer(503, 'Demasiadas conexiones abiert
 
 /**
  * Caps the connections one client address may hold open at once, so that one
- * client cannot use up the process's file descriptors. Behind a proxy every
- * connection comes from the proxy's address, so the cap is left to the proxy.
+ * client cannot use up the process's file descriptors. A trusted proxy's
+ * connections carry many clients and are not capped: the proxy limits its
+ * clients itself (see the README's nginx block).
  */
-export function limitConnectionsPerAddress(server: Server, max: number): void {
+export function limitConnectionsPerAddress(
+  server: Server,
+  max: number,
+  exempt: (address: string) => boolean = () => false,
+): void {
   if (max <= 0) return;
   const open = new Map<string, number>();
   server.on('connection', (socket) => {
     const address = socket.remoteAddress ?? '';
+    if (exempt(address)) return;
     const count = (open.get(address) ?? 0) + 1;
     if (count > max) {
       // Closed at once, not after an answer: waiting for one would keep the descriptor the cap protects.
