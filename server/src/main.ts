@@ -1,6 +1,11 @@
 import { loadSettings } from './settings.ts';
 import type { DatabaseHandle } from './db/index.ts';
 
+// A terminal or log file that fails (a full disk, a closed pipe) must not take the server down: what is
+// written straight to them here is lost, the log's own lines are counted (see LogDestination).
+process.stdout.on('error', () => {});
+process.stderr.on('error', () => {});
+
 async function main(): Promise<void> {
   const settings = loadSettings();
 

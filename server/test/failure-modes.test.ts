@@ -1,0 +1,83 @@
+import assert from 'node:assert/strict';
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, describe, test } from 'node:test';
+import { registration, tempDir } from './helpers.ts';
+import { exited, freePort, post, serverEnv, SERVER_DIR, whenServing } from './processes.ts';
+
+const SOURCE = ['--conditions=juegos-source', '--import', 'tsx', 'src/main.ts'];
+
+/** A tiny filesystem of its own when the tests may mount one (root); otherwise /dev/full, which is always full. */
+function fullFilesystem(): { log: string; free: (() => void) | undefined; cleanup: () => void } {
+  const mount = tempDir('full-log');
+  if (process.getuid?.() === 0 && spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', mount]).status === 0) {
+    const filler = path.join(mount, 'relleno');
+    const fd = fs.openSync(filler, 'w');
+    try {
+      for (;;) fs.writeSync(fd, Buffer.alloc(4096, 1));
+    } catch (error) {
+      assert.equal((error as NodeJS.ErrnoException).code, 'ENOSPC');
+    } finally {
+      fs.closeSync(fd);
+    }
+    return {
+      log: path.join(mount, 'servidor.log'),
+      free: () => fs.rmSync(filler),
+      cleanup: () => {
+        spawnSync('umount', ['-l', mount]);
+        fs.rmSync(mount, { recursive: true, force: true });
+      },
+    };
+  }
+  fs.rmSync(mount, { recursive: true, force: true });
+  return { log: '/dev/full', free: undefined, cleanup: () => {} };
+}
+
+describe('a log that cannot be written', () => {
+  const disk = fullFilesystem();
+  after(() => disk.cleanup());
+
+  test('leaves /healthz, a login and a registration answering, and the lost lines are reported once it can be', async () => {
+    const dataDir = tempDir('full-log-data');
+    const port = await freePort();
+    // The start-up lines and, at debug, one line per request all go to the full disk.
+    const logFd = fs.openSync(disk.log, 'a');
+    const child = spawn(process.execPath, SOURCE, {
+      cwd: SERVER_DIR,
+      env: serverEnv(dataDir, port, { LOG_LEVEL: 'debug' }),
+      stdio: ['ignore', logFd, 'pipe'],
+    });
+    fs.closeSync(logFd);
+    let err = '';
+    child.stderr!.on('data', (chunk: Buffer) => (err += chunk.toString()));
+    try {
+      const { base } = await whenServing({ child, output: () => err }, port);
+      for (let round = 0; round < 3; round++) {
+        assert.equal((await fetch(`${base}/healthz`)).status, 200);
+        assert.equal((await post(base, '/api/inicio_sesion', { dni: '12345678', contrasena: 'no-es-esta' })).status, 401);
+        assert.equal((await post(base, '/api/registros', registration())).status, 200);
+      }
+      assert.equal(child.exitCode, null, err);
+      if (disk.free !== undefined) {
+        disk.free();
+        const until = Date.now() + 10_000;
+        while (!/could not be written/.test(fs.readFileSync(disk.log, 'utf8')) && Date.now() < until) {
+          await new Promise((r) => setTimeout(r, 100));
+        }
+        const lines = fs.readFileSync(disk.log, 'utf8').trim().split('\n');
+        const notice = JSON.parse(lines[0]!) as { lost: number; error: string };
+        assert.equal(notice.error, 'ENOSPC');
+        assert.ok(notice.lost >= 1, `${notice.lost} lines lost`);
+        // And the log goes on.
+        await fetch(`${base}/healthz`);
+        await new Promise((r) => setTimeout(r, 200));
+        assert.ok(fs.readFileSync(disk.log, 'utf8').trim().split('\n').length > lines.length);
+      }
+    } finally {
+      child.kill('SIGTERM');
+      await exited(child);
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
