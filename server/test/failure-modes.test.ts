@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { registration, tempDir } from './helpers.ts';
-import { exited, freePort, post, serverEnv, SERVER_DIR, whenServing } from './processes.ts';
+import { exited, freePort, launch, post, serverEnv, SERVER_DIR, whenServing } from './processes.ts';
 
 const SOURCE = ['--conditions=juegos-source', '--import', 'tsx', 'src/main.ts'];
 
@@ -80,4 +80,49 @@ describe('a log that cannot be written', () => {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
+});
+
+const MAIN = path.join(SERVER_DIR, 'dist', 'main.js');
+
+/** A postmaster.pid as PostgreSQL writes it, naming a process that has ended: what a reboot or kill -9 leaves. */
+function stalePidFile(dataDir: string): void {
+  const ended = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], { encoding: 'utf8' });
+  const cluster = path.join(dataDir, 'postgresql');
+  const lines = [ended.stdout, cluster, String(Math.floor(Date.now() / 1000)), '5432', cluster, '', '0 0', 'ready', ''];
+  fs.writeFileSync(path.join(cluster, 'postmaster.pid'), lines.join('\n'));
+}
+
+test('racing starts over a stale postmaster.pid: one serves, every other one says only that the folder is in use', async () => {
+  const dataDir = tempDir('race');
+  const port = await freePort();
+  const first = launch(process.execPath, [MAIN], { cwd: SERVER_DIR, env: serverEnv(dataDir, port) });
+  const running = await whenServing(first, port);
+  running.child.kill('SIGTERM');
+  await exited(running.child);
+
+  const messages: string[] = [];
+  const rounds = 5;
+  const perRound = 5;
+  for (let round = 0; round < rounds; round++) {
+    stalePidFile(dataDir);
+    const ports = await Promise.all(Array.from({ length: perRound }, () => freePort()));
+    const starts = ports.map((p) => launch(process.execPath, [MAIN], { cwd: SERVER_DIR, env: serverEnv(dataDir, p) }));
+    const until = Date.now() + 60_000;
+    while (starts.filter((s) => s.child.exitCode === null).length > 1 && Date.now() < until) {
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    const serving = starts.filter((s) => s.child.exitCode === null);
+    assert.equal(serving.length, 1, `round ${round}: ${serving.length} still running`);
+    await whenServing(serving[0]!, ports[starts.indexOf(serving[0]!)]!);
+    for (const start of starts) if (start !== serving[0]) messages.push(start.output().trim());
+    serving[0]!.child.kill('SIGTERM');
+    await exited(serving[0]!.child);
+  }
+  assert.equal(messages.length, rounds * (perRound - 1));
+  for (const message of messages) {
+    assert.match(message, /^No se pudo iniciar el servidor: La carpeta de datos .* está en uso por otro servidor/, message);
+    assert.doesNotMatch(message, /lock file|HINT|FATAL/, message);
+    assert.equal(message.split('\n').length, 1, message);
+  }
+  fs.rmSync(dataDir, { recursive: true, force: true });
 });

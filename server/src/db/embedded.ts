@@ -349,7 +349,13 @@ export interface EmbeddedOptions {
   onLog?: (line: string) => void;
 }
 
-const LOCK_CLASH = /lock file "postmaster\.pid" already exists/;
+/**
+ * What PostgreSQL says when another start holds or is taking the folder: the
+ * lock file exists, is being written, or was just replaced under it. Its
+ * advice (remove the file by hand) is wrong here, since the file belongs to
+ * the other start's postmaster, so it is never shown.
+ */
+const LOCK_CLASH = /lock file "postmaster\.pid"|could not (create|remove old|open|read) lock file|shared memory block .* is still in use/;
 
 /**
  * Opens the cluster of DATA_DIR: creates it on first use, takes over from a
@@ -429,9 +435,12 @@ export async function startEmbedded(dataDir: string, options: EmbeddedOptions = 
         },
       );
       let err = '';
+      let started = false;
       proc.stderr.on('data', (chunk: Buffer) => {
         const text = chunk.toString();
         if (err.length < 10_000) err += text;
+        // Until it is ready, what it says is judged below as a whole (a clash with another start is not shown).
+        if (!started) return;
         for (const line of text.split('\n')) {
           // Every session says so when PostgreSQL stops; the server reports the stop once itself.
           if (
@@ -445,13 +454,21 @@ export async function startEmbedded(dataDir: string, options: EmbeddedOptions = 
       const exited = new Promise<void>((resolve) => proc.once('exit', () => resolve()));
       proc.once('error', () => {});
       const ready = await Promise.race([waitReady(cluster, proc.pid ?? -1), exited.then(() => false)]);
-      if (ready && proc.exitCode === null) return proc;
+      if (ready && proc.exitCode === null) {
+        started = true;
+        return proc;
+      }
       proc.kill('SIGKILL');
       await exited;
       // Another start won the race for the folder, or old backends are still leaving: look again.
-      if ((LOCK_CLASH.test(err) || /shared memory block .* is still in use/.test(err)) && attempt < 50) {
-        await sleep(Math.min(50 * (attempt + 1), 500));
-        continue;
+      if (LOCK_CLASH.test(err)) {
+        if (attempt < 50) {
+          await sleep(Math.min(50 * (attempt + 1), 500));
+          continue;
+        }
+        throw new DataDirBusyError(
+          `La carpeta de datos ${dataDir} está en uso por otro servidor. Deténgalo antes de arrancar otro, o use otra DATA_DIR.`,
+        );
       }
       throw new EmbeddedStartError(`PostgreSQL no arrancó: ${err.trim() || 'sin mensaje'}`);
     }
