@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -293,4 +294,103 @@ function connectionSettings(
     redisKeyPrefix: text(env, 'REDIS_KEY_PREFIX') ?? 'juegos-municipales:',
     redisTimeoutMs: integer(env, 'REDIS_TIMEOUT_MS', 500, 10, 60_000),
   };
+}
+
+/**
+ * Tries the listen address before anything is created (a first start's
+ * cluster, credentials, one-time password): a port in use or a HOST that is
+ * not this machine's is said at once, in Spanish.
+ */
+export async function checkListenAddress(host: string, port: number): Promise<void> {
+  if (port === 0) return;
+  await new Promise<void>((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', (error: NodeJS.ErrnoException) => {
+      const where = `${host}:${port}`;
+      const messages: Record<string, string> = {
+        EADDRINUSE: `El puerto ${port} ya está en uso en ${host} (otro programa, u otro servidor ya arrancado). Deténgalo o elija otro PORT.`,
+        EACCES: `No hay permiso para escuchar en ${where}: los puertos por debajo de 1024 necesitan privilegios. Elija un PORT de 1024 o más.`,
+        EADDRNOTAVAIL: `HOST=${host} no es una dirección de esta máquina. Use 0.0.0.0 (todas), 127.0.0.1 o una dirección de sus interfaces.`,
+        ENOTFOUND: `HOST=${host} no se encuentra (el nombre no resuelve). Use una dirección IP, 0.0.0.0 o un nombre que resuelva.`,
+        EAI_AGAIN: `HOST=${host} no se pudo resolver ahora (DNS). Use una dirección IP o 0.0.0.0.`,
+      };
+      reject(new SettingsError(messages[error.code ?? ''] ?? `No se puede escuchar en ${where}: ${error.message}`));
+    });
+    probe.listen({ host, port, exclusive: true }, () => probe.close(() => resolve()));
+  });
+}
+
+function userName(uid: number): string {
+  try {
+    return execFileSync('id', ['-nu', String(uid)], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+  } catch {
+    return String(uid);
+  }
+}
+
+/** The error's code when the folder does not let this process do `mode`. */
+function denied(dir: string, mode: number): string | undefined {
+  try {
+    fs.accessSync(dir, mode);
+    return undefined;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code ?? 'EACCES';
+  }
+}
+
+/**
+ * The data folder must be one this process can create or write, before
+ * anything is written there. Said in Spanish with what to do, rather than as
+ * the first system call that fails (mkdir, scandir) or PostgreSQL's own text.
+ */
+export function checkDataDir(dataDir: string): void {
+  const uid = process.getuid?.();
+  let existing = dataDir;
+  while (!fs.existsSync(existing)) {
+    const parent = path.dirname(existing);
+    if (parent === existing) break;
+    existing = parent;
+  }
+  const stat = fs.statSync(existing);
+  if (!stat.isDirectory()) {
+    throw new SettingsError(`DATA_DIR: ${existing} no es una carpeta. Indique en DATA_DIR una carpeta (se crea si no existe).`);
+  }
+  const code = denied(existing, fs.constants.W_OK | fs.constants.X_OK);
+  const creating = existing !== dataDir;
+  const what = creating
+    ? `No se puede crear la carpeta de datos ${dataDir} dentro de ${existing}`
+    : `La carpeta de datos ${dataDir}`;
+  if (code === 'EROFS') {
+    throw new SettingsError(
+      `${what}: el sistema de archivos es de solo lectura. Use en DATA_DIR una carpeta en un disco con escritura.`,
+    );
+  }
+  if (code !== undefined) {
+    if (uid !== undefined && stat.uid !== uid) {
+      const owner = userName(stat.uid);
+      throw new SettingsError(
+        `${what}: pertenece al usuario "${owner}" y este proceso (usuario "${userName(uid)}") no puede escribir en ella. Arranque el servidor como ese usuario (por ejemplo sudo -u ${owner} npm start), o cambie su dueño (chown -R ${userName(uid)} ${existing}).`,
+      );
+    }
+    throw new SettingsError(
+      `${what}: no tiene permiso de escritura. Dele permiso (chmod u+rwx ${existing}) o use otra DATA_DIR.`,
+    );
+  }
+  if (creating) return;
+  // A folder the server wrote as another user (root, or the service's user) holds files this one cannot read.
+  for (const entry of fs.readdirSync(dataDir)) {
+    const inner = path.join(dataDir, entry);
+    const innerStat = fs.lstatSync(inner);
+    if (
+      uid === 0 ||
+      !innerStat.isDirectory() ||
+      denied(inner, fs.constants.R_OK | fs.constants.W_OK | fs.constants.X_OK) === undefined
+    ) {
+      continue;
+    }
+    const owner = userName(innerStat.uid);
+    throw new SettingsError(
+      `La carpeta ${inner} pertenece al usuario "${owner}" y este proceso (usuario "${userName(uid ?? -1)}") no puede usarla. Ejecute el servidor y la herramienta de administración como el usuario que la creó (por ejemplo sudo -u ${owner} npm start), o cambie su dueño (chown -R).`,
+    );
+  }
 }

@@ -126,3 +126,136 @@ test('racing starts over a stale postmaster.pid: one serves, every other one say
   }
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
+
+const NOBODY = 65534;
+const asRoot = process.getuid?.() === 0;
+
+/** What is in a folder, recursively, with owners and modes: a refused start must leave it as it was. */
+function snapshot(dir: string): string {
+  if (!fs.existsSync(dir)) return 'absent';
+  const entries = fs.readdirSync(dir, { recursive: true }) as string[];
+  return [dir, ...entries.sort().map((e) => path.join(dir, e))]
+    .map((p) => {
+      const st = fs.statSync(p);
+      return `${p} ${st.uid} ${(st.mode & 0o7777).toString(8)}`;
+    })
+    .join('\n');
+}
+
+test('each bad setting is refused in Spanish before the data folder changes', async (t) => {
+  const root = tempDir('bad-settings');
+  const held = await import('node:net').then(
+    (net) =>
+      new Promise<import('node:net').Server>((resolve) => {
+        const server = net.createServer();
+        server.listen(0, '127.0.0.1', () => resolve(server));
+      }),
+  );
+  const heldPort = (held.address() as import('node:net').AddressInfo).port;
+  t.after(() => {
+    held.close();
+    spawnSync('umount', ['-l', path.join(root, 'read-only-data-folder')]);
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  interface Case {
+    name: string;
+    env?: NodeJS.ProcessEnv;
+    /** The data folder, made by the case; a new one that does not exist by default. */
+    prepare?: (dir: string) => string;
+    uid?: number;
+    message: RegExp;
+  }
+  const cases: Case[] = [
+    { name: 'TRUST_PROXY=yes', env: { TRUST_PROXY: 'yes' }, message: /TRUST_PROXY=yes confiaría en cualquier dirección/ },
+    { name: 'TRUST_PROXY=1.2.3', env: { TRUST_PROXY: '1.2.3' }, message: /TRUST_PROXY: "1.2.3" no es una dirección IP/ },
+    { name: 'CORS_ORIGINS', env: { CORS_ORIGINS: 'not a url' }, message: /CORS_ORIGINS: "not a url" no es un origen/ },
+    { name: 'TZ', env: { TZ: 'Mars/Olympus' }, message: /TZ: "Mars\/Olympus" no es una zona horaria/ },
+    {
+      name: 'DATABASE_URL',
+      env: { DATABASE_URL: 'postgres://%zz@127.0.0.1/x' },
+      message: /DATABASE_URL no es una dirección válida/,
+    },
+    { name: 'REDIS_URL', env: { REDIS_URL: 'redis//x' }, message: /REDIS_URL no es una dirección válida/ },
+    { name: 'a limit', env: { RATE_LIMIT_PER_DNI: 'diez' }, message: /RATE_LIMIT_PER_DNI debe ser un número entero/ },
+    {
+      name: 'HOST that does not resolve',
+      env: { HOST: 'no-existe.invalid' },
+      message: /HOST=no-existe.invalid no se (encuentra|pudo resolver)/,
+    },
+    {
+      name: 'HOST not of this machine',
+      env: { HOST: '192.0.2.1' },
+      message: /HOST=192.0.2.1 no es una dirección de esta máquina/,
+    },
+    { name: 'port in use', env: { PORT: String(heldPort) }, message: new RegExp(`El puerto ${heldPort} ya está en uso`) },
+  ];
+  if (asRoot) {
+    cases.push(
+      {
+        name: 'read-only data folder',
+        prepare: (dir) => {
+          fs.mkdirSync(dir);
+          const status = spawnSync('mount', ['-t', 'tmpfs', '-o', 'ro,size=64k', 'tmpfs', dir]).status;
+          assert.equal(status, 0, 'mount');
+          return path.join(dir, 'datos');
+        },
+        message: /No se puede crear la carpeta de datos .* el sistema de archivos es de solo lectura/,
+      },
+      {
+        name: 'data folder of another user',
+        prepare: (dir) => {
+          fs.mkdirSync(dir, { mode: 0o755 });
+          return dir;
+        },
+        uid: NOBODY,
+        message:
+          /pertenece al usuario "root" y este proceso \(usuario "nobody"\) no puede escribir en ella\. Arranque el servidor como ese usuario \(por ejemplo sudo -u root npm start\)/,
+      },
+      {
+        name: 'data folder not writable',
+        prepare: (dir) => {
+          fs.mkdirSync(dir);
+          fs.chownSync(dir, NOBODY, NOBODY);
+          fs.chmodSync(dir, 0o555);
+          return dir;
+        },
+        uid: NOBODY,
+        message: /La carpeta de datos .* no tiene permiso de escritura\. Dele permiso \(chmod u\+rwx/,
+      },
+      {
+        name: 'cluster folder of another user',
+        prepare: (dir) => {
+          fs.mkdirSync(path.join(dir, 'postgresql'), { recursive: true, mode: 0o700 });
+          fs.chownSync(dir, NOBODY, NOBODY);
+          return dir;
+        },
+        uid: NOBODY,
+        message:
+          /postgresql pertenece al usuario "root" .* Ejecute el servidor y la herramienta de administración como el usuario que la creó/,
+      },
+    );
+  } else {
+    t.diagnostic('the data-folder cases need root (to mount, and to run as another user); skipped');
+  }
+
+  for (const c of cases) {
+    const dir =
+      c.prepare?.(path.join(root, c.name.replace(/\W+/g, '-'))) ?? path.join(root, `${c.name.replace(/\W+/g, '-')}-datos`);
+    const before = snapshot(dir);
+    const env = serverEnv(dir, c.env?.PORT !== undefined ? Number(c.env.PORT) : await freePort(), c.env);
+    const run = spawnSync(process.execPath, [MAIN], {
+      cwd: SERVER_DIR,
+      env,
+      encoding: 'utf8',
+      timeout: 30_000,
+      uid: c.uid,
+      gid: c.uid,
+    });
+    assert.equal(run.status, 1, `${c.name}: ${run.stderr}`);
+    assert.match(run.stderr, c.message, c.name);
+    assert.match(run.stderr, /^No se pudo iniciar el servidor: /, c.name);
+    assert.equal(snapshot(dir), before, `${c.name}: the data folder changed`);
+    assert.equal(run.stdout, '', `${c.name}: nothing printed (no one-time password)`);
+  }
+});

@@ -355,7 +355,8 @@ export interface EmbeddedOptions {
  * advice (remove the file by hand) is wrong here, since the file belongs to
  * the other start's postmaster, so it is never shown.
  */
-const LOCK_CLASH = /lock file "postmaster\.pid"|could not (create|remove old|open|read) lock file|shared memory block .* is still in use/;
+const LOCK_CLASH =
+  /lock file "postmaster\.pid"|could not (create|remove old|open|read) lock file|shared memory block .* is still in use/;
 
 /**
  * Opens the cluster of DATA_DIR: creates it on first use, takes over from a
