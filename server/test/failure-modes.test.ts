@@ -3,6 +3,10 @@ import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
+import pg from 'pg';
+import { openDatabase } from '../src/db/index.ts';
+import { SECRET_FILE } from '../src/db/embedded.ts';
+import { migrateToLatest } from '../src/db/migrations.ts';
 import { registration, tempDir } from './helpers.ts';
 import { exited, freePort, launch, post, serverEnv, SERVER_DIR, whenServing } from './processes.ts';
 
@@ -258,4 +262,79 @@ test('each bad setting is refused in Spanish before the data folder changes', as
     assert.equal(snapshot(dir), before, `${c.name}: the data folder changed`);
     assert.equal(run.stdout, '', `${c.name}: nothing printed (no one-time password)`);
   }
+});
+
+describe('the embedded cluster', () => {
+  test('admits only the server: the socket asks for the password, which no other user can read', async () => {
+    const dataDir = tempDir('cluster-auth');
+    const handle = await openDatabase({ dataDir });
+    try {
+      const { target } = handle.embedded!;
+      const secretFile = path.join(dataDir, SECRET_FILE);
+      assert.equal(fs.statSync(secretFile).mode & 0o777, 0o600);
+      for (const password of ['', 'otra-clave']) {
+        const client = new pg.Client({ ...target, password });
+        await assert.rejects(client.connect(), /password/, `password "${password}"`);
+      }
+      const client = new pg.Client(target);
+      await client.connect();
+      await client.end();
+      const psql = spawnSync('psql', ['--version']).status === 0;
+      if (asRoot && psql) {
+        // What a superuser of a system PostgreSQL runs through COPY ... TO PROGRAM: a command as the OS user postgres.
+        const asPostgres = (command: string[]) =>
+          spawnSync('runuser', ['-u', 'postgres', '--', ...command], { encoding: 'utf8', env: { PATH: process.env.PATH } });
+        const connect = asPostgres([
+          'psql',
+          '-w',
+          '-h',
+          target.host,
+          '-p',
+          String(target.port),
+          '-U',
+          'postgres',
+          '-d',
+          'postgres',
+          '-c',
+          'SELECT 1',
+        ]);
+        assert.notEqual(connect.status, 0, connect.stdout);
+        assert.match(connect.stderr, /password/);
+        const read = asPostgres(['cat', secretFile]);
+        assert.notEqual(read.status, 0);
+        assert.match(read.stderr, /Permission denied/);
+      } else {
+        process.stdout.write('# the other-OS-user half needs root and psql; skipped\n');
+      }
+    } finally {
+      await handle.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  test('a data folder made before the cluster had a password is given one on start, and keeps its data', async () => {
+    const dataDir = tempDir('cluster-old');
+    let handle = await openDatabase({ dataDir });
+    await migrateToLatest(handle.db);
+    await handle.db.insertInto('management_areas').values({ position: 999, name: 'ÁREA ANTIGUA' }).execute();
+    await handle.close();
+    // As an earlier version left it: the socket trusted, no password file.
+    const hba = path.join(dataDir, 'postgresql', 'pg_hba.conf');
+    fs.writeFileSync(hba, fs.readFileSync(hba, 'utf8').replace(/^(local\s+\S+\s+\S+\s+)scram-sha-256/gm, '$1trust'));
+    fs.rmSync(path.join(dataDir, SECRET_FILE));
+
+    handle = await openDatabase({ dataDir });
+    try {
+      const { target } = handle.embedded!;
+      assert.equal(fs.statSync(path.join(dataDir, SECRET_FILE)).mode & 0o777, 0o600);
+      assert.doesNotMatch(fs.readFileSync(hba, 'utf8'), /^local.*trust/m);
+      const intruder = new pg.Client({ ...target, password: 'x' });
+      await assert.rejects(intruder.connect(), /password/);
+      const rows = await handle.db.selectFrom('management_areas').select('name').where('position', '=', 999).execute();
+      assert.deepEqual(rows, [{ name: 'ÁREA ANTIGUA' }]);
+    } finally {
+      await handle.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
 });

@@ -1,8 +1,9 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 
 /*
  * The PostgreSQL that the server runs itself when no DATABASE_URL is given.
@@ -13,8 +14,12 @@ import path from 'node:path';
  * soon as the process gets SIGINT or SIGTERM, and only knows TCP ports.)
  *
  * The cluster listens only on a Unix socket inside its own folder (0700), so
- * nothing else on the machine reaches it and it never competes with a system
- * PostgreSQL for a port.
+ * it never competes with a system PostgreSQL for a port, and admits only
+ * its one role with a password (scram-sha-256) that the server generated and
+ * keeps in DATA_DIR (0600, the server's user). As root PostgreSQL runs as the
+ * system user "postgres", the same as a system PostgreSQL's: whoever runs as
+ * that user (a superuser of that PostgreSQL, through COPY ... TO PROGRAM)
+ * reaches the socket but cannot read the password.
  */
 
 /** Folder inside DATA_DIR that holds the cluster. */
@@ -25,6 +30,9 @@ export const EMBEDDED_DATABASE = 'postgres';
 export const EMBEDDED_PORT = 5432;
 /** The system user PostgreSQL runs as when the server runs as root (PostgreSQL refuses root). */
 export const SYSTEM_USER = 'postgres';
+
+/** File in DATA_DIR with the password of the cluster's role. */
+export const SECRET_FILE = 'postgresql.password';
 
 /** The folder is held by another running server; the message says so in Spanish. */
 export class DataDirBusyError extends Error {}
@@ -123,7 +131,85 @@ export interface ConnectionTarget {
   host: string;
   port: number;
   user: string;
+  password: string;
   database: string;
+}
+
+/** The cluster's password, for the server and the admin tool (which must run as the server's user). */
+export function readSecret(dataDir: string): string | undefined {
+  const file = path.join(dataDir, SECRET_FILE);
+  try {
+    return fs.readFileSync(file, 'utf8').trim();
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') return undefined;
+    if (code === 'EACCES') {
+      let owner = '';
+      try {
+        owner = execFileSync('id', ['-nu', String(fs.statSync(file).uid)], { encoding: 'utf8' }).trim();
+      } catch {
+        owner = 'del servicio';
+      }
+      throw new EmbeddedStartError(
+        `No se puede leer ${file}, la clave de la base de datos embebida: es del usuario "${owner}". Ejecute el comando como ese usuario (por ejemplo sudo -u ${owner} npm run admin -- ...).`,
+      );
+    }
+    throw error;
+  }
+}
+
+/** The cluster's password, made on first use; a copy whose mode was widened is closed again. */
+function ensureSecret(dataDir: string): string {
+  const file = path.join(dataDir, SECRET_FILE);
+  const existing = readSecret(dataDir);
+  if (existing !== undefined && existing !== '') {
+    if ((fs.statSync(file).mode & 0o077) !== 0) fs.chmodSync(file, 0o600);
+    return existing;
+  }
+  const secret = randomBytes(24).toString('base64url');
+  const partial = `${file}.${process.pid}.tmp`;
+  const fd = fs.openSync(partial, 'w', 0o600);
+  try {
+    fs.writeSync(fd, `${secret}\n`);
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+  fs.renameSync(partial, file);
+  fsyncDir(dataDir);
+  return secret;
+}
+
+const HBA = 'pg_hba.conf';
+const TRUST_LINE = /^(\s*local\s+\S+\s+\S+\s+)trust\b/m;
+
+/** Whether the cluster still admits its socket's users without a password (made before it had one). */
+function trustsSocket(cluster: string): boolean {
+  return TRUST_LINE.test(fs.readFileSync(path.join(cluster, HBA), 'utf8'));
+}
+
+/**
+ * Gives a cluster made without a password (by an earlier version) the
+ * server's: the role gets the password, then the socket asks for it. Run on a
+ * cluster that has just started; a start cut short between the two steps
+ * does both again the next time.
+ */
+async function requirePassword(cluster: string, target: ConnectionTarget): Promise<void> {
+  const client = new pg.Client(target);
+  await client.connect();
+  try {
+    // The password is base64url: nothing in it needs quoting.
+    await client.query(`ALTER ROLE ${EMBEDDED_USER} PASSWORD '${target.password}'`);
+    const file = path.join(cluster, HBA);
+    const text = fs.readFileSync(file, 'utf8');
+    fs.writeFileSync(file, text.replace(new RegExp(TRUST_LINE.source, 'gm'), '$1scram-sha-256'));
+    const fd = fs.openSync(file, 'r');
+    fs.fsyncSync(fd);
+    fs.closeSync(fd);
+    await client.query('SELECT pg_reload_conf()');
+  } finally {
+    await client.end();
+  }
 }
 
 interface PidFile {
@@ -216,9 +302,11 @@ export function inspectPostmaster(cluster: string): Postmaster {
     info.args.some((arg, i) => info.args[i - 1] === '-D' && realpath(arg) === resolved);
   // A pid file whose process is something else is left over from before a reboot.
   if (!isOurs) return { state: 'none' };
-  const target = file.ready
-    ? { host: file.socketDir, port: file.port, user: EMBEDDED_USER, database: EMBEDDED_DATABASE }
-    : undefined;
+  const password = file.ready ? readSecret(path.dirname(cluster)) : undefined;
+  const target =
+    password !== undefined
+      ? { host: file.socketDir, port: file.port, user: EMBEDDED_USER, password, database: EMBEDDED_DATABASE }
+      : undefined;
   const ownerArg = info.args.find((arg) => arg.startsWith(`${OWNER_SETTING}=`));
   const owner = ownerArg === undefined ? Number.NaN : Number(ownerArg.slice(OWNER_SETTING.length + 1));
   if (info.ppid === owner && alive(owner)) return { state: 'owned', pid: file.pid, owner, target };
@@ -267,7 +355,8 @@ function run(command: string, args: string[], account: Account | undefined): Pro
   });
 }
 
-function fsyncDir(dir: string): void {
+/** Makes the names in a folder (a rename, a new file) durable. */
+export function fsyncDir(dir: string): void {
   const fd = fs.openSync(dir, 'r');
   try {
     fs.fsyncSync(fd);
@@ -281,7 +370,7 @@ function fsyncDir(dir: string): void {
  * start cut short at any moment leaves either nothing or a whole cluster. A
  * half-built folder from an earlier attempt is thrown away.
  */
-async function initialise(dataDir: string, account: Account | undefined): Promise<void> {
+async function initialise(dataDir: string, account: Account | undefined, secret: string): Promise<void> {
   const cluster = clusterPath(dataDir);
   const prefix = `.${CLUSTER_FOLDER}-init-`;
   const trash = `.${CLUSTER_FOLDER}-trash-`;
@@ -308,13 +397,18 @@ async function initialise(dataDir: string, account: Account | undefined): Promis
   if (account !== undefined) fs.chownSync(partial, account.uid, account.gid);
   const { initdb } = await loadBinaries();
   const common = [`--pgdata=${partial}`];
+  // initdb reads the password from a file; PostgreSQL's user must be able to, and no one else.
+  const pwfile = `${partial}.pw`;
+  fs.writeFileSync(pwfile, `${secret}\n`, { mode: 0o600 });
+  if (account !== undefined) fs.chownSync(pwfile, account.uid, account.gid);
   await run(
     initdb,
     [
       ...common,
       `--username=${EMBEDDED_USER}`,
-      // Only the socket, inside the 0700 cluster folder, reaches the server.
-      '--auth-local=trust',
+      `--pwfile=${pwfile}`,
+      // Only the socket reaches the server, and only with the password.
+      '--auth-local=scram-sha-256',
       '--auth-host=reject',
       '--encoding=UTF8',
       '--locale=C',
@@ -324,6 +418,7 @@ async function initialise(dataDir: string, account: Account | undefined): Promis
     ],
     account,
   );
+  fs.rmSync(pwfile, { force: true });
   await run(initdb, [...common, '--sync-only', '--sync-method=syncfs'], account);
   try {
     fs.renameSync(partial, cluster);
@@ -374,6 +469,7 @@ export async function startEmbedded(dataDir: string, options: EmbeddedOptions = 
     checkReachable(path.dirname(postgres), account);
   }
   const cluster = clusterPath(dataDir);
+  const secret = ensureSecret(dataDir);
   if (fs.existsSync(path.join(dataDir, 'pgdata'))) {
     log(`${path.join(dataDir, 'pgdata')} es la base de una versión anterior (PGlite) y no se lee; los datos están en ${cluster}`);
   }
@@ -384,14 +480,21 @@ export async function startEmbedded(dataDir: string, options: EmbeddedOptions = 
       );
     }
     fs.rmSync(cluster, { recursive: true, force: true });
-    await initialise(dataDir, account);
+    await initialise(dataDir, account, secret);
   }
   const socketDir = socketDirFor(cluster);
   if (socketDir !== cluster) {
     fs.mkdirSync(socketDir, { recursive: true, mode: 0o700 });
     if (account !== undefined) fs.chownSync(socketDir, account.uid, account.gid);
   }
-  const target: ConnectionTarget = { host: socketDir, port: EMBEDDED_PORT, user: EMBEDDED_USER, database: EMBEDDED_DATABASE };
+  const target: ConnectionTarget = {
+    host: socketDir,
+    port: EMBEDDED_PORT,
+    user: EMBEDDED_USER,
+    password: secret,
+    database: EMBEDDED_DATABASE,
+  };
+  const migrate = trustsSocket(cluster);
 
   let child: ChildProcess | undefined;
   let stopping = false;
@@ -502,6 +605,14 @@ export async function startEmbedded(dataDir: string, options: EmbeddedOptions = 
   };
 
   child = await launch();
+  if (migrate) {
+    try {
+      await requirePassword(cluster, target);
+    } catch (error) {
+      child.kill('SIGINT');
+      throw new EmbeddedStartError(`No se pudo poner la clave a la base de datos embebida: ${(error as Error).message}`);
+    }
+  }
   watch(child);
   // A server that ends some other way than stop() (an uncaught error) still leaves no PostgreSQL behind.
   const onExit = () => {
