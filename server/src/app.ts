@@ -5,7 +5,7 @@ import { openDatabase, type DatabaseHandle } from './db/index.ts';
 import { migrateToLatest } from './db/migrations.ts';
 import { createPasswordHasher } from './passwords.ts';
 import { checkHost, connectionOptions, limitConnectionsPerAddress } from './plugins/connections.ts';
-import { clientErrorHandler, frameworkErrors, registerErrorHandling } from './plugins/errors.ts';
+import { clientErrorHandler, frameworkErrors, refuseWhileClosing, registerErrorHandling } from './plugins/errors.ts';
 import { registerHealth } from './plugins/health.ts';
 import { registerJsonBody } from './plugins/json-body.ts';
 import { createLogger, RequestLines, requestLoggers, useLogger } from './plugins/logging.ts';
@@ -96,6 +96,8 @@ async function setUp(
     clientErrorHandler,
     frameworkErrors,
     bodyLimit: BODY_LIMIT,
+    // Answered by refuseWhileClosing, in Spanish.
+    return503OnClosing: false,
     trustProxy: trust ?? false,
     ajv: {
       // Unknown members must be refused, not silently dropped, and types are never coerced. The schemas come
@@ -114,7 +116,7 @@ async function setUp(
   );
   registerErrorHandling(app);
   registerJsonBody(app, BODY_LIMIT);
-  registerSecurityHeaders(app, checkHost);
+  registerSecurityHeaders(app, refuseWhileClosing(app, checkHost));
   await registerRateLimit(app, settings);
   if (settings.corsOrigins.length > 0) {
     await app.register(cors, { origin: settings.corsOrigins, methods: ['GET', 'POST', 'PUT'] });

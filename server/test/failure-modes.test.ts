@@ -338,3 +338,29 @@ describe('the embedded cluster', () => {
     }
   });
 });
+
+test('a request that arrives while the server stops gets a 503 in Spanish JSON', async () => {
+  const dataDir = tempDir('closing');
+  const port = await freePort();
+  const server = await whenServing(launch(process.execPath, [MAIN], { cwd: SERVER_DIR, env: serverEnv(dataDir, port) }), port);
+  const net = await import('node:net');
+  const socket = net.connect(port, '127.0.0.1');
+  let answer = '';
+  socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+  const ended = new Promise((r) => socket.once('close', r));
+  const body = JSON.stringify(registration());
+  const head = `POST /api/registros HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n`;
+  // The first request is in flight (its body half sent) when the stop begins; the second comes after it on the same connection.
+  socket.write(head + body.slice(0, 10));
+  await new Promise((r) => setTimeout(r, 200));
+  server.child.kill('SIGTERM');
+  await new Promise((r) => setTimeout(r, 300));
+  socket.write(`${body.slice(10)}GET /api/ListaAreaGestion HTTP/1.1\r\nHost: x\r\n\r\n`);
+  await ended;
+  await exited(server.child);
+  const statuses = [...answer.matchAll(/HTTP\/1\.1 (\d{3}) /g)].map((m) => Number(m[1]));
+  assert.deepEqual(statuses, [200, 503], answer);
+  assert.match(answer, /\{"message":"El servicio se está deteniendo. Intente de nuevo en unos segundos."\}$/);
+  assert.doesNotMatch(answer, /Service Unavailable"/);
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
