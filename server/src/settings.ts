@@ -320,7 +320,8 @@ export async function checkListenAddress(host: string, port: number): Promise<vo
   });
 }
 
-function userName(uid: number): string {
+/** The account's name, for messages that tell the operator which user to run as. */
+export function userName(uid: number): string {
   try {
     return execFileSync('id', ['-nu', String(uid)], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
   } catch {

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
+import { userName } from '../settings.ts';
 
 /*
  * The PostgreSQL that the server runs itself when no DATABASE_URL is given.
@@ -104,6 +105,25 @@ function systemAccount(): Account | undefined {
   return created;
 }
 
+/**
+ * As root, a cluster made by a server that runs as its own user (the
+ * service's) is that user's: PostgreSQL, run as "postgres", could not read
+ * it, whatever the folders' permissions. Such a folder is for that user.
+ */
+function checkOwner(cluster: string, account: Account): void {
+  let uid: number;
+  try {
+    uid = fs.statSync(cluster).uid;
+  } catch {
+    return;
+  }
+  if (uid === account.uid || uid === 0) return;
+  const owner = userName(uid);
+  throw new EmbeddedStartError(
+    `La base de datos de ${path.dirname(cluster)} es del usuario "${owner}" (el del servicio). Ejecute el servidor y la herramienta de administración como ese usuario, no como root: por ejemplo sudo -u ${owner} npm run admin -- list-areas.`,
+  );
+}
+
 /** PostgreSQL, running as another user, must be able to walk down to its folder. */
 function checkReachable(dir: string, account: Account): void {
   for (let current = path.resolve(dir); ; current = path.dirname(current)) {
@@ -144,12 +164,7 @@ export function readSecret(dataDir: string): string | undefined {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'ENOENT') return undefined;
     if (code === 'EACCES') {
-      let owner = '';
-      try {
-        owner = execFileSync('id', ['-nu', String(fs.statSync(file).uid)], { encoding: 'utf8' }).trim();
-      } catch {
-        owner = 'del servicio';
-      }
+      const owner = userName(fs.statSync(file).uid);
       throw new EmbeddedStartError(
         `No se puede leer ${file}, la clave de la base de datos embebida: es del usuario "${owner}". Ejecute el comando como ese usuario (por ejemplo sudo -u ${owner} npm run admin -- ...).`,
       );
@@ -464,11 +479,12 @@ export async function startEmbedded(dataDir: string, options: EmbeddedOptions = 
   fs.mkdirSync(dataDir, { recursive: true });
   const account = systemAccount();
   const { postgres } = await loadBinaries();
+  const cluster = clusterPath(dataDir);
   if (account !== undefined) {
+    checkOwner(cluster, account);
     checkReachable(dataDir, account);
     checkReachable(path.dirname(postgres), account);
   }
-  const cluster = clusterPath(dataDir);
   const secret = ensureSecret(dataDir);
   if (fs.existsSync(path.join(dataDir, 'pgdata'))) {
     log(`${path.join(dataDir, 'pgdata')} es la base de una versión anterior (PGlite) y no se lee; los datos están en ${cluster}`);
