@@ -4,7 +4,7 @@ import { cachedCatalogues } from './catalogue-cache.ts';
 import { openDatabase, type DatabaseHandle } from './db/index.ts';
 import { migrateToLatest } from './db/migrations.ts';
 import { createPasswordHasher } from './passwords.ts';
-import { checkHost, connectionOptions, limitConnectionsPerAddress } from './plugins/connections.ts';
+import { checkHost, connectionOptions, limitConnections } from './plugins/connections.ts';
 import { clientErrorHandler, frameworkErrors, refuseWhileClosing, registerErrorHandling } from './plugins/errors.ts';
 import { registerHealth } from './plugins/health.ts';
 import { registerJsonBody } from './plugins/json-body.ts';
@@ -111,9 +111,8 @@ async function setUp(
   app.decorate('database', database);
   if (owned) app.addHook('onClose', async () => database.close());
 
-  limitConnectionsPerAddress(app.server, settings.connections.maxPerAddress, (address) =>
-    fromProxy(trust, settings.trustProxy, address),
-  );
+  const { maxPerAddress: max, maxTotal: total } = settings.connections;
+  limitConnections(app.server, { max, total }, (address) => fromProxy(trust, settings.trustProxy, address));
   registerErrorHandling(app);
   registerJsonBody(app, BODY_LIMIT);
   registerSecurityHeaders(app, refuseWhileClosing(app, checkHost));

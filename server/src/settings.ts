@@ -56,6 +56,8 @@ export interface ConnectionSettings {
   keepAliveTimeoutMs: number;
   /** Open connections allowed from one client address; 0 for no cap. Trusted proxies are not capped. */
   maxPerAddress: number;
+  /** Open client connections allowed in all; 0 for no cap. By default what the open-file limit allows. */
+  maxTotal: number;
 }
 
 /** OWASP's recommended argon2id floor (m = 19 MiB, t = 2, p = 1). */
@@ -199,6 +201,27 @@ export function trustProxy(env: NodeJS.ProcessEnv, name: string): TrustProxy {
   return cidrList(env, name);
 }
 
+/** Descriptors kept for everything but client connections: PostgreSQL's pool, report files and threads, the log. */
+const RESERVED_DESCRIPTORS = 256;
+
+/**
+ * The default for all connections together: what the process's open-file
+ * limit leaves after the descriptors it needs for itself. Undefined where
+ * the limit cannot be read (no /proc).
+ */
+export function connectionBudget(limits = '/proc/self/limits'): number | undefined {
+  let text: string;
+  try {
+    text = fs.readFileSync(limits, 'utf8');
+  } catch {
+    return undefined;
+  }
+  const soft = /^Max open files\s+(\d+|unlimited)/m.exec(text)?.[1];
+  if (soft === undefined || soft === 'unlimited') return undefined;
+  const limit = Number(soft);
+  return Math.max(16, limit - Math.max(RESERVED_DESCRIPTORS, Math.floor(limit / 8)));
+}
+
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 /**
@@ -289,6 +312,7 @@ function connectionSettings(
       headersTimeoutMs,
       keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_MS', 5000, 100, 600_000),
       maxPerAddress: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', 64, 0, 100_000),
+      maxTotal: integer(env, 'MAX_CONNECTIONS', connectionBudget() ?? 0, 0, 10_000_000),
     },
     redisUrl,
     redisKeyPrefix: text(env, 'REDIS_KEY_PREFIX') ?? 'juegos-municipales:',

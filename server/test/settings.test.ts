@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
-import { boolean, loadSettings, SAFE_PASSWORD_HASH, SettingsError } from '../src/settings.ts';
+import { boolean, connectionBudget, loadSettings, SAFE_PASSWORD_HASH, SettingsError } from '../src/settings.ts';
 import { formatTimestamp } from '../src/routes/participantes.ts';
 import { isBirthDate } from '../src/validation.ts';
 
@@ -93,6 +95,7 @@ test('connection limits and the shared rate-limit store', () => {
     headersTimeoutMs: 15_000,
     keepAliveTimeoutMs: 5000,
     maxPerAddress: 64,
+    maxTotal: connectionBudget() ?? 0,
   });
   assert.equal(s.redisUrl, undefined);
   const set = load({ REQUEST_TIMEOUT_MS: '10000', MAX_CONNECTIONS_PER_ADDRESS: '0', REDIS_URL: 'redis://10.0.0.5:6379/2' });
@@ -169,4 +172,20 @@ test('each kind of value is read strictly: usual spellings taken, anything else 
     if (expected === 'refused') assert.throws(() => boolean(env, 'FLAG', false), SettingsError, String(raw));
     else assert.equal(boolean(env, 'FLAG', false), expected, String(raw));
   }
+});
+
+test('all connections together are capped by default to what the open-file limit leaves', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'jm-limits-'));
+  const file = path.join(dir, 'limits');
+  const cases: Array<[string, number | undefined]> = [
+    ['Max open files            1024                 1048576              files', 768],
+    ['Max open files            65536                65536                files', 57344],
+    ['Max open files            unlimited            unlimited            files', undefined],
+  ];
+  for (const [line, expected] of cases) {
+    fs.writeFileSync(file, `Limit                     Soft Limit           Hard Limit           Units\n${line}\n`);
+    assert.equal(connectionBudget(file), expected, line);
+  }
+  assert.equal(connectionBudget(path.join(dir, 'none')), undefined);
+  fs.rmSync(dir, { recursive: true, force: true });
 });
