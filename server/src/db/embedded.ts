@@ -120,7 +120,7 @@ function checkOwner(cluster: string, account: Account): void {
   if (uid === account.uid || uid === 0) return;
   const owner = userName(uid);
   throw new EmbeddedStartError(
-    `La base de datos de ${path.dirname(cluster)} es del usuario "${owner}" (el del servicio). Ejecute el servidor y la herramienta de administración como ese usuario, no como root: por ejemplo sudo -u ${owner} npm run admin -- list-areas.`,
+    `La base de datos de ${path.dirname(cluster)} es del usuario "${owner}" (el del servicio). Ejecute el servidor y la herramienta de administración como ese usuario, no como root: por ejemplo runuser -u ${owner} -- npm run admin -- list-areas.`,
   );
 }
 
