@@ -58,7 +58,7 @@ export class LocalCounter {
     if (windowMs > this.generationMs) {
       // The first count, or a longer window than before (settings changed): windows open now keep counting,
       // and generations are as long as the longest window.
-      if (this.current.size > 0) this.previous = new Map([...this.previous, ...this.current]);
+      if (this.current.size > 0) this.previous = new Map<string, Window>([...this.previous, ...this.current]);
       this.current = new Map();
       this.generationMs = windowMs;
     } else {
