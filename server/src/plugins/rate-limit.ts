@@ -58,14 +58,14 @@ export class LocalCounter {
     if (windowMs > this.generationMs) {
       // The first count, or a longer window than before (settings changed): windows open now keep counting,
       // and generations are as long as the longest window.
-      if (this.current.size > 0) this.previous = new Map<string, Window>([...this.previous, ...this.current]);
+      if (this.current.size > 0) this.previous = new Map([...this.previous, ...this.current]);
       this.current = new Map();
       this.generationMs = windowMs;
     } else {
       // The previous generation's windows have all ended; so have the current one's if its time was up a
       // generation ago. Early, under a flood, the previous one's keys go though some still count.
       const allEnded = !early && now >= this.rotateAt + this.generationMs;
-      this.previous = allEnded ? new Map() : this.current;
+      this.previous = allEnded ? new Map<string, Window>() : this.current;
       this.current = new Map();
     }
     this.rotateAt = now + this.generationMs;
