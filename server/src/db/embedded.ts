@@ -402,9 +402,10 @@ async function initialise(dataDir: string, account: Account | undefined, secret:
     }
   };
   for (const entry of fs.readdirSync(dataDir)) {
-    // Left by a start that was cut short; one whose process still runs is another start at work.
-    const pid = Number(entry.slice(prefix.length));
-    if (entry.startsWith(prefix) && (pid === process.pid || !alive(pid))) discard(entry);
+    // Left by a start that was cut short (the folder, or the password file beside it); one whose process
+    // still runs is another start at work.
+    const pid = entry.startsWith(prefix) ? Number(/^\d+/.exec(entry.slice(prefix.length))?.[0]) : Number.NaN;
+    if (Number.isInteger(pid) && (pid === process.pid || !alive(pid))) discard(entry);
     else if (entry.startsWith(trash)) discard(entry);
   }
   const partial = path.join(dataDir, `${prefix}${process.pid}`);
