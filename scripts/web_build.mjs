@@ -4,11 +4,15 @@
 // After the export, three changes for the first load (see prepareForLoad),
 // and the service worker that keeps this build's files for the next visits
 // (see writeServiceWorker).
-// `node scripts/web_build.mjs` (npm run build:web) builds anew.
+// `node scripts/web_build.mjs [--output-dir DIR]` (npm run build:web) builds anew,
+// into app/dist unless told otherwise.
+// The web app calls the server that serves it, unless EXPO_PUBLIC_WEB_API_BASE_URL
+// names another; EXPO_PUBLIC_API_BASE_URL, the phones' address, never reaches it.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { dirname, extname, join, relative, sep } from 'node:path';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, extname, join, relative, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
@@ -16,6 +20,9 @@ export const ROOT = new URL('..', import.meta.url).pathname;
 const APP = join(ROOT, 'app');
 const DIST = join(APP, 'dist');
 const MARK = join(DIST, 'index.html');
+// The server address app/dist was built for, beside Expo's other local state.
+const SERVER_MARK = join(APP, '.expo', 'web-build-server');
+const { VARIABLE, VARIABLE_WEB, leerServidor } = createRequire(import.meta.url)('../app/plugins/servidor.js');
 const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.svg', '.txt', '.ttf', '.otf', '.ico', '.xml']);
 const WORTH_COMPRESSING = 512;
 const SOURCES = [
@@ -42,8 +49,19 @@ function newest(path) {
   return max;
 }
 
+/** The address the web app is to call, or '' for its own origin; exits saying why when the setting is unusable. */
+function webServer() {
+  try {
+    return leerServidor(process.env[VARIABLE_WEB] ?? '', VARIABLE_WEB)?.url ?? '';
+  } catch (e) {
+    console.error(e.message);
+    process.exit(1);
+  }
+}
+
 export function webBuildIsStale() {
   if (!existsSync(MARK)) return true;
+  if (!existsSync(SERVER_MARK) || readFileSync(SERVER_MARK, 'utf8') !== webServer()) return true;
   const built = statSync(MARK).mtimeMs;
   return SOURCES.some((s) => newest(join(APP, s)) > built);
 }
@@ -223,30 +241,50 @@ export function writeServiceWorker(dir = DIST) {
   writeFileSync(path, source);
 }
 
-export function ensureWebBuild({ force = false } = {}) {
-  if (!force && !webBuildIsStale()) {
+export function ensureWebBuild({ force = false, dir = DIST } = {}) {
+  if (!force && dir === DIST && !webBuildIsStale()) {
     // The worker follows this script even where the app's build is current (or was made before it had one).
     writeServiceWorker();
     precompress();
     return;
   }
-  console.log('Construyendo la aplicación web (app/dist)…');
-  const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+  const server = webServer();
+  console.log(`Construyendo la aplicación web (${dir.startsWith(ROOT) ? relative(ROOT, dir) : dir})…`);
+  console.log(
+    server
+      ? `La aplicación web llamará a ${server} (${VARIABLE_WEB}).`
+      : `La aplicación web llamará al servidor que la sirve, su propio origen (${VARIABLE_WEB} no está definida; ${VARIABLE} es solo para Android).`,
+  );
+  const env = { ...process.env, CI: '1', EXPO_UNSTABLE_TREE_SHAKING: '1', EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1' };
+  delete env[VARIABLE];
+  const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dir], {
     cwd: APP,
     stdio: 'inherit',
     // Metro's tree shaking (still marked unstable) leaves out the parts of
     // react-native-web and of the toolkits that the app never imports: about
     // a fifth of the bundle, which the browser would otherwise parse and run
     // before the login page shows.
-    env: { ...process.env, CI: '1', EXPO_UNSTABLE_TREE_SHAKING: '1', EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1' },
+    env,
   });
   if (r.status !== 0) {
     console.error('No se pudo construir la aplicación web.');
     process.exit(r.status ?? 1);
   }
-  prepareForLoad();
-  writeServiceWorker();
-  precompress();
+  prepareForLoad(dir);
+  writeServiceWorker(dir);
+  precompress(dir);
+  if (dir === DIST) {
+    mkdirSync(dirname(SERVER_MARK), { recursive: true });
+    writeFileSync(SERVER_MARK, server);
+  }
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) ensureWebBuild({ force: true });
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const args = process.argv.slice(2);
+  const at = args.indexOf('--output-dir');
+  if (args.length !== (at < 0 ? 0 : 2) || (at >= 0 && !args[at + 1])) {
+    console.error('Uso: node scripts/web_build.mjs [--output-dir CARPETA]');
+    process.exit(2);
+  }
+  ensureWebBuild({ force: true, dir: at < 0 ? DIST : resolve(args[at + 1]) });
+}

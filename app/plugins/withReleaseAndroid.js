@@ -5,11 +5,13 @@
 // - a release build stops, with the reason, when the key's variables are
 //   missing or EXPO_PUBLIC_API_BASE_URL is not the address the project was
 //   prebuilt with (that address decides which host may use plain HTTP, and a
-//   phone build without one would look for the server on the emulator's host);
+//   phone build without one would look for the server on the emulator's host),
+//   and when the JavaScript bundle it made does not hold that address;
 // - release builds carry the native libraries of ARM phones only.
 // Debug builds keep the template's debug key and all four architectures.
 const { withAppBuildGradle } = require('expo/config-plugins');
 
+const { DIRECCION, EMULADOR } = require('./paquete_android');
 const { VARIABLE, leerServidor } = require('./servidor');
 
 const FIRMA = {
@@ -81,6 +83,17 @@ def comprobarEntornoRelease = tasks.register('comprobarEntornoRelease') {
 tasks.configureEach { tarea ->
     if (tarea.name == 'preReleaseBuild' || tarea.name == 'createBundleReleaseJsAndAssets') {
         tarea.dependsOn(comprobarEntornoRelease)
+    }
+    // Metro may have reused transformations made with another address: the bundle itself is the proof.
+    if (tarea.name == 'createBundleReleaseJsAndAssets') {
+        tarea.doLast {
+            def esperada = ${grooviano(servidor ? servidor.url : '')}
+            def texto = new String(new File(tarea.jsBundleDir.get().asFile, tarea.bundleAssetName.get()).bytes, 'ISO-8859-1')
+            if (!texto.contains(esperada)) {
+                def otras = (texto =~ /${DIRECCION.source}/).collect { it }.unique() - [esperada, ${grooviano(EMULADOR)}]
+                throw new GradleException("El paquete JavaScript no contiene ${VARIABLE}, «\${esperada}», sino \${otras ? otras.collect { '«' + it + '»' }.join(', ') : 'ninguna dirección'}. Borre la caché de Metro (npx expo export --clear, o la carpeta metro-* del directorio temporal) y construya otra vez.")
+            }
+        }
     }
 }
 

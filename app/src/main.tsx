@@ -12,19 +12,21 @@ import { ConfirmarRegistro, CreditosScreen, RegisterScreen, ReportesScreen, trae
 import { conectarAtrasNavegador } from './plataforma/atras';
 import { BarraMensajes } from './plataforma/barra_mensajes';
 import { crearServiciosPlataforma, ProveedorServicios, type Servicios } from './servicios';
+import colores from './tema_colores.json';
 
 export const TITULO_APP = 'App de Login';
 
 /**
  * Material 3 from the standard blue palette. The primary is its shade 800:
  * text in it keeps a contrast of at least 4.5:1 on the page, the cards and
- * the dialogs, and so does white text on it.
+ * the dialogs, and so does white text on it. The Android project takes the
+ * same primary for its own theme (app/plugins/withActividadAndroid.js).
  */
 export const tema: MD3Theme = {
   ...MD3LightTheme,
   colors: {
     ...MD3LightTheme.colors,
-    primary: '#1565C0',
+    primary: colores.primario,
     onPrimary: '#FFFFFF',
     primaryContainer: '#D3E4FF',
     onPrimaryContainer: '#001C38',

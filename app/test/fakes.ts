@@ -1,6 +1,6 @@
 /** In-memory stand-ins for the platform services. */
 import type { Navegador, Rutas } from '../src/navegacion';
-import type { SistemaArchivos } from '../src/plataforma/archivos_tipos';
+import { NombreOcupado, type SistemaArchivos } from '../src/plataforma/archivos_tipos';
 import type { PermisoAlmacenamiento } from '../src/plataforma/archivos_con_permiso';
 import { ColaMensajes } from '../src/plataforma/mensajes';
 import type { AvisoDescargaCompleta, CanalNotificaciones, ServicioNotificaciones } from '../src/plataforma/notificaciones_tipos';
@@ -72,6 +72,8 @@ export class PermisoMemoria implements PermisoAlmacenamiento {
 
 export class ArchivosMemoria implements SistemaArchivos {
   archivos = new Map<string, Uint8Array>();
+  /** Files of another installation: `existe` does not see them, creation refuses their names. */
+  ajenos = new Set<string>();
   falloExiste: Error | undefined;
   falloEscribir: Error | undefined;
   escrituras = 0;
@@ -90,6 +92,7 @@ export class ArchivosMemoria implements SistemaArchivos {
   async escribir(ruta: string, bytes: Uint8Array) {
     if (this.falloEscribir) throw this.falloEscribir;
     if (this.vedado) throw new Error(`${ruta}: open failed: EACCES (Permission denied)`);
+    if (this.archivos.has(ruta) || this.ajenos.has(ruta)) throw new NombreOcupado(ruta);
     this.escrituras++;
     this.archivos.set(ruta, new Uint8Array(bytes));
   }

@@ -7,7 +7,7 @@
  * existing data folder (bench/startup.ts). Everything runs on loopback with
  * bounded loops.
  *
- *   --only=reports,goals,endpoints,hashing,burst,startup   run only these groups
+ *   --only=reports,goals,endpoints,hashing,burst,startup,pdfread   run only these groups
  *                              (catalogue, lookup, hashing: parts of endpoints)
  *   --write                    merge the rows measured into docs/benchmarks.md
  */
@@ -29,6 +29,7 @@ import { closeSharedEmbedded, freshDatabase } from '../test/helpers.ts';
 import { mergeDoc, said, type DocTable } from './doc.ts';
 import { benchEndpoints, type EndpointGroup, type EndpointRow } from './endpoints.ts';
 import { benchLoginBurst, loginBurstTable, type LoginBurstResult } from './login-burst.ts';
+import { benchPdfRead, pdfReadTable } from './pdf-read.ts';
 import { benchReportGoals, reportGoalTable, type ReportGoal } from './reports.ts';
 import { seedParticipants, registrationJson } from './seed.ts';
 import { benchStartup, startupTable, type StartupRow } from './startup.ts';
@@ -262,6 +263,7 @@ async function main(): Promise<void> {
 
   // First, while nothing else of this run holds a core.
   if (runs('startup')) startupRows.push(...(await benchStartup(log)));
+  const pdfRead = runs('pdfread') ? [pdfReadTable(await benchPdfRead(log))] : [];
 
   const needsServer = ['reports', 'endpoints', 'goals', ...ENDPOINT_GROUPS].some(runs);
   for (const kind of needsServer ? kinds : []) {
@@ -327,6 +329,7 @@ async function main(): Promise<void> {
             2,
           ),
         ]),
+    ...pdfRead,
   ].filter((t) => t.rows.length > 0);
   for (const table of tables) printTable(table);
   if (!write) return;

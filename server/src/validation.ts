@@ -1,5 +1,6 @@
 import { DISCIPLINES, PASSWORD_MAX, SIZES } from '@juegos/contract/catalogue';
 import type { DisciplineChoice } from '@juegos/contract/api';
+import { FIELD_MESSAGES } from '@juegos/contract/messages';
 
 /*
  * The app runs the same checks before it sends anything; the server repeats
@@ -7,14 +8,10 @@ import type { DisciplineChoice } from '@juegos/contract/api';
  */
 
 export const MESSAGES = {
-  dni: 'El DNI debe tener exactamente 8 dígitos numéricos.',
-  fullName: 'Por favor ingresa tus nombres y apellidos.',
+  ...FIELD_MESSAGES,
   birthDate: 'La fecha de nacimiento debe ser una fecha real con el formato AAAA-MM-DD, entre 1900-01-01 y hoy.',
-  phone: 'Por favor ingresa tu número de celular.',
-  email: 'Por favor ingresa un correo electrónico válido.',
   sex: 'Por favor selecciona tu sexo (Masculino, Femenino u Otro).',
   size: 'Por favor selecciona una talla (S, M, L, XL o XXL).',
-  passwordShort: 'La contraseña debe tener al menos 8 caracteres.',
   passwordLong: `La contraseña no debe tener más de ${PASSWORD_MAX} caracteres.`,
   area: 'Por favor selecciona un área de gestión de la lista.',
   condition: 'Por favor selecciona una condición laboral de la lista.',

@@ -357,6 +357,8 @@ describe('reports a person can read', () => {
     { dni: '81000002', name: 'Zażółć Gęślą Jaźń Łukasiewicz', birth: '1980-01-01', age: 0, disciplines: [['Danza', 'Libre']] },
     { dni: '81000003', name: 'Nguyễn Thị Hương Đặng', birth: '1980-01-01', age: 0, disciplines: [['Danza', 'Libre']] },
     { dni: '81000004', name: longName, birth: '1980-01-01', age: 0, disciplines: [['Danza', 'Libre']] },
+    // Neighbours across the edges of the font's code ranges: ASCII and two-byte codes, one high byte and the next.
+    { dni: '81000007', name: 'Ÿsolde ~¡ ÿĀā ſƀ Ǿ', birth: '1980-01-01', age: 0, disciplines: [['Danza', 'Libre']] },
     { dni: '81000005', name: 'Mmm Correo Larguísimo', birth: '1980-01-01', age: 0, disciplines: [['Danza', 'Libre']] },
     { dni: '81000006', name: 'Zzz Último de la lista', birth: '1980-01-01', age: 0, disciplines: [['Danza', 'Libre']] },
   ];
@@ -377,7 +379,12 @@ describe('reports a person can read', () => {
     assert.ok(raw.includes(longName), 'the 200-character name whole');
     assert.ok(!raw.includes('…'), 'nothing cut with an ellipsis');
     const layout = pdfText(pdf);
-    for (const name of ['Ελευθέριος Παπαδόπουλος', 'Zażółć Gęślą Jaźń Łukasiewicz', 'Nguyễn Thị Hương Đặng']) {
+    for (const name of [
+      'Ελευθέριος Παπαδόπουλος',
+      'Zażółć Gęślą Jaźń Łukasiewicz',
+      'Nguyễn Thị Hương Đặng',
+      'Ÿsolde ~¡ ÿĀā ſƀ Ǿ',
+    ]) {
       assert.ok(raw.includes(name), name);
     }
     // The row taller than a page: every word on some page, in order, the header on each page, and the rows after it.

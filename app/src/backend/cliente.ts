@@ -5,6 +5,7 @@
  */
 import type { DisciplineChoice, LoginBody, LookupBody, RegistrationBody, ReportFormat, UpdateBody } from '@juegos/contract/api';
 import { ROUTES } from '@juegos/contract/endpoints';
+import { fromByteArray } from 'base64-js';
 import type { ParticipantData } from '../tipos';
 import { leerJsonOrdenado, type JsonObjeto, type JsonValor } from './json';
 import {
@@ -17,7 +18,7 @@ import {
   type ResultadoInicioSesion,
   type ResultadoRegistro,
 } from './resultados';
-import { base64, codificarUtf8, decodificarRespuesta, ErrorFormato } from './texto';
+import { codificarUtf8, decodificarRespuesta, ErrorFormato } from './texto';
 import type { PeticionHttp, RespuestaHttp, Transporte } from './transporte';
 
 export interface Limites {
@@ -75,7 +76,7 @@ export function escribirCuerpoActualizacion(c: CuerpoActualizacion): string {
 }
 
 export function buildAuthHeader({ usuario, contrasena }: Credenciales): string {
-  return 'Basic ' + base64(codificarUtf8(`${usuario}:${contrasena}`));
+  return 'Basic ' + fromByteArray(codificarUtf8(`${usuario}:${contrasena}`));
 }
 
 function texto(res: RespuestaHttp): string {

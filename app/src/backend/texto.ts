@@ -169,16 +169,3 @@ export function decodificarUtf8(bytes: Uint8Array): string {
 export function codificarUtf8(texto: string): Uint8Array {
   return new TextEncoder().encode(texto);
 }
-
-const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-
-export function base64(bytes: Uint8Array): string {
-  let out = '';
-  for (let k = 0; k < bytes.length; k += 3) {
-    const n = (bytes[k]! << 16) | ((bytes[k + 1] ?? 0) << 8) | (bytes[k + 2] ?? 0);
-    out += B64.charAt((n >> 18) & 63) + B64.charAt((n >> 12) & 63);
-    out += k + 1 < bytes.length ? B64.charAt((n >> 6) & 63) : '=';
-    out += k + 2 < bytes.length ? B64.charAt(n & 63) : '=';
-  }
-  return out;
-}

@@ -1,6 +1,8 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
+const GRIS_ESTUDIANTES = '#616161';
+
 function buildSection(titulo: string, nombre: string) {
   return (
     <View style={styles.seccion}>
@@ -48,5 +50,6 @@ const styles = StyleSheet.create({
   nombre: { color: '#424242', fontSize: 18, marginLeft: 8, flexShrink: 1 },
   sangria: { paddingLeft: 16 },
   desarrolladores: { fontSize: 20, fontWeight: '500', color: '#212121', marginBottom: 6 },
-  estudiantes: { fontSize: 16, color: 'grey' },
+  // A grey that reads at 4.5:1 on the page (CSS's own grey is 3.5:1): grey 700 of the standard palette.
+  estudiantes: { fontSize: 16, color: GRIS_ESTUDIANTES },
 });

@@ -4,6 +4,7 @@ import { ActivityIndicator, Button, HelperText, Text, TextInput } from 'react-na
 import { usePageState } from '../estado';
 import { useNavegador } from '../navegacion_react';
 import { useServicios } from '../servicios';
+import { CampoContrasena, TECLADO } from '../componentes/entradas';
 import { ICONO_DECORATIVO } from '../componentes/icono_campo';
 import { createState, DNI_MAX, PASSWORD_MAX } from './inicio_sesion_estado';
 
@@ -26,7 +27,7 @@ export function LoginScreen() {
         mode="outlined"
         value={s.dniController}
         onChangeText={s.setDni}
-        keyboardType="numeric"
+        {...TECLADO.dni}
         maxLength={DNI_MAX}
         left={<TextInput.Icon icon="card-account-details" {...ICONO_DECORATIVO} />}
         returnKeyType="next"
@@ -34,26 +35,18 @@ export function LoginScreen() {
       <HelperText type="info" style={styles.contador}>
         {`${s.dniController.length}/${DNI_MAX}`}
       </HelperText>
-      <TextInput
-        label="Contraseña"
-        accessibilityLabel="Contraseña"
-        mode="outlined"
+      <CampoContrasena
         value={s.passwordController}
         onChangeText={s.setPassword}
-        secureTextEntry={s.obscurePassword}
+        oculta={s.obscurePassword}
+        alternar={s.toggleObscurePassword}
+        ojoAbiertoMientrasOculta
         maxLength={PASSWORD_MAX}
         left={<TextInput.Icon icon="lock" {...ICONO_DECORATIVO} />}
         onSubmitEditing={s.login}
         blurOnSubmit={false}
         submitBehavior="submit"
         returnKeyType="go"
-        right={
-          <TextInput.Icon
-            icon={s.obscurePassword ? 'eye' : 'eye-off'}
-            onPress={s.toggleObscurePassword}
-            accessibilityLabel={s.obscurePassword ? 'Mostrar contraseña' : 'Ocultar contraseña'}
-          />
-        }
       />
       <HelperText type="info" style={styles.contador}>
         {`${s.passwordController.length}/${PASSWORD_MAX}`}

@@ -1,13 +1,5 @@
 import { useRef } from 'react';
-import {
-  Keyboard,
-  Platform,
-  ScrollView,
-  StyleSheet,
-  View,
-  type KeyboardTypeOptions,
-  type TextInput as EntradaNativa,
-} from 'react-native';
+import { Keyboard, Platform, ScrollView, StyleSheet, View, type TextInput as EntradaNativa } from 'react-native';
 import { ActivityIndicator, Button, Card, TextInput } from 'react-native-paper';
 import { DatePickerModal } from 'react-native-paper-dates';
 
@@ -15,10 +7,11 @@ import { usePageState } from '../estado';
 import { useNavegador } from '../navegacion_react';
 import { useServicios } from '../servicios';
 import { Desplegable } from '../componentes/desplegable';
+import { CampoContrasena, TECLADO } from '../componentes/entradas';
 import type { EventoTecla } from '../componentes/web';
 import { createState, PRIMERA_FECHA, type RegisterScreenState } from './registro_sesion_estado';
 
-function buildTextField(valor: string, onChange: (t: string) => void, label: string, keyboardType: KeyboardTypeOptions) {
+function buildTextField(valor: string, onChange: (t: string) => void, label: string, tipo: keyof typeof TECLADO) {
   return (
     <TextInput
       label={label}
@@ -26,9 +19,7 @@ function buildTextField(valor: string, onChange: (t: string) => void, label: str
       mode="outlined"
       value={valor}
       onChangeText={onChange}
-      keyboardType={keyboardType}
-      autoCapitalize={keyboardType === 'email-address' ? 'none' : undefined}
-      autoCorrect={keyboardType !== 'email-address'}
+      {...TECLADO[tipo]}
       style={styles.campo}
     />
   );
@@ -111,22 +102,12 @@ const buildDatePickerField = (s: RegisterScreenState) => <CampoFechaNacimiento s
 
 function buildPasswordField(s: RegisterScreenState) {
   return (
-    <TextInput
-      label="Contraseña"
-      accessibilityLabel="Contraseña"
-      mode="outlined"
+    <CampoContrasena
       value={s.contrasenaController}
       onChangeText={s.setContrasena}
-      secureTextEntry={s.obscurePassword}
-      autoCapitalize="none"
-      autoCorrect={false}
-      right={
-        <TextInput.Icon
-          icon={s.obscurePassword ? 'eye-off' : 'eye'}
-          onPress={s.toggleObscurePassword}
-          accessibilityLabel={s.obscurePassword ? 'Mostrar contraseña' : 'Ocultar contraseña'}
-        />
-      }
+      oculta={s.obscurePassword}
+      alternar={s.toggleObscurePassword}
+      nueva
       style={styles.campo}
     />
   );
@@ -141,11 +122,11 @@ export function RegisterScreen() {
     <ScrollView contentContainerStyle={styles.columna} keyboardShouldPersistTaps="handled">
       <Card>
         <Card.Content>
-          {buildTextField(s.dniController, s.setDni, 'DNI', 'numeric')}
-          {buildTextField(s.nombresApellidosController, s.setNombresApellidos, 'Nombres y Apellidos', 'default')}
+          {buildTextField(s.dniController, s.setDni, 'DNI', 'dni')}
+          {buildTextField(s.nombresApellidosController, s.setNombresApellidos, 'Nombres y Apellidos', 'nombres')}
           {buildDatePickerField(s)}
-          {buildTextField(s.celularController, s.setCelular, 'Celular', 'phone-pad')}
-          {buildTextField(s.correoController, s.setCorreo, 'Correo Electrónico', 'email-address')}
+          {buildTextField(s.celularController, s.setCelular, 'Celular', 'celular')}
+          {buildTextField(s.correoController, s.setCorreo, 'Correo Electrónico', 'correo')}
           {buildDropdownField('Sexo', s.sexos, s.selectedSexo, s.setSexo)}
           {buildDropdownField('Talla', s.tallas, s.selectedTalla, s.setTalla)}
           {buildPasswordField(s)}

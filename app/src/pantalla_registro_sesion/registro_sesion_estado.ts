@@ -1,4 +1,5 @@
-import { SEXES, SIZES } from '@juegos/contract/catalogue';
+import { PASSWORD_MIN, SEXES, SIZES } from '@juegos/contract/catalogue';
+import { FIELD_MESSAGES } from '@juegos/contract/messages';
 import type { Backend, ResultadoCatalogo } from '../backend';
 import { PageState } from '../estado';
 import { abrirConfirmacion, type Navegador } from '../navegacion';
@@ -16,14 +17,14 @@ export const ERROR_ESTADO_CONDICIONES = 'Error al cargar condiciones laborales';
 export const PREFIJO_FALLO_CONDICIONES = 'Error al obtener condiciones laborales: ';
 
 export const MENSAJES_VALIDACION = {
-  dni: 'El DNI debe tener exactamente 8 dígitos numéricos.',
-  nombres: 'Por favor ingresa tus nombres y apellidos.',
+  dni: FIELD_MESSAGES.dni,
+  nombres: FIELD_MESSAGES.fullName,
   fecha: 'Por favor ingresa tu fecha de nacimiento.',
-  celular: 'Por favor ingresa tu número de celular.',
-  correo: 'Por favor ingresa un correo electrónico válido.',
+  celular: FIELD_MESSAGES.phone,
+  correo: FIELD_MESSAGES.email,
   sexo: 'Por favor selecciona tu sexo.',
   talla: 'Por favor selecciona una talla.',
-  contrasena: 'La contraseña debe tener al menos 8 caracteres.',
+  contrasena: FIELD_MESSAGES.passwordShort,
   area: 'Por favor selecciona un área de gestión.',
   condicion: 'Por favor selecciona una condición laboral.',
 } as const;
@@ -56,7 +57,7 @@ export function primerError(v: ValoresFormulario): string | null {
   if (v.correo === '' || !CORREO.test(v.correo)) return m.correo;
   if (v.sexo === null) return m.sexo;
   if (v.talla === null) return m.talla;
-  if (v.contrasena.length < 8) return m.contrasena;
+  if (v.contrasena.length < PASSWORD_MIN) return m.contrasena;
   if (v.categoriaOrganizacional === null) return m.area;
   if (v.condicionLaboral === null) return m.condicion;
   return null;

@@ -1,6 +1,7 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Text, TextInput } from 'react-native-paper';
 
+import { CampoContrasena, TECLADO } from '../componentes/entradas';
 import { usePageState } from '../estado';
 import { useServicios } from '../servicios';
 import { createState, type ReportesScreenState } from './inicio_sesion_reporte_estado';
@@ -30,26 +31,18 @@ function VistaAcceso({ s }: { s: ReportesScreenState }) {
         mode="outlined"
         value={s.usernameController}
         onChangeText={s.setUsuario}
+        {...TECLADO.usuario}
       />
-      <TextInput
-        label="Contraseña"
-        accessibilityLabel="Contraseña"
-        mode="outlined"
+      <CampoContrasena
         value={s.passwordController}
         onChangeText={s.setContrasena}
-        secureTextEntry={!s.isPasswordVisible}
+        oculta={!s.isPasswordVisible}
+        alternar={s.togglePasswordVisible}
         onSubmitEditing={s.enviarDesdeTeclado}
         blurOnSubmit={false}
         submitBehavior="submit"
         returnKeyType="go"
         style={styles.espacio}
-        right={
-          <TextInput.Icon
-            icon={s.isPasswordVisible ? 'eye' : 'eye-off'}
-            onPress={s.togglePasswordVisible}
-            accessibilityLabel={s.isPasswordVisible ? 'Ocultar contraseña' : 'Mostrar contraseña'}
-          />
-        }
       />
       {s.isLoading ? (
         <ActivityIndicator style={styles.espacioGrande} accessibilityLabel="Cargando" />

@@ -390,6 +390,23 @@ describe('file names', () => {
     expect(await s.getUniqueFilePath(formato)).toBe(DESCARGAS + esperado);
     expect(archivos.consultadas.every((r) => r.endsWith('.' + formato))).toBe(true);
   });
+  test.each<[string, string[], string[], string]>([
+    ['the first name, taken unseen', [], ['reporte.xlsx'], 'reporte(1).xlsx'],
+    ['the free name after a seen one, taken unseen', ['reporte.xlsx'], ['reporte(1).xlsx', 'reporte(2).xlsx'], 'reporte(3).xlsx'],
+    ['unseen names between seen ones', ['reporte(1).xlsx'], ['reporte.xlsx', 'reporte(2).xlsx'], 'reporte(3).xlsx'],
+  ])('%s: the download moves on to the next number and saves there', async (_caso, vistos, ajenos, esperado) => {
+    servidor.responder(XLSX, { status: 200, body: 'xlsx' });
+    const p = await autenticada();
+    for (const nombre of vistos) p.archivos.archivos.set(DESCARGAS + nombre, new Uint8Array([9]));
+    for (const nombre of ajenos) p.archivos.ajenos.add(DESCARGAS + nombre);
+    await p.s.downloadReport('xlsx');
+    expect(p.mensajes.mostrados).toEqual([]);
+    expect([...p.archivos.archivos.keys()].sort()).toEqual([...vistos, esperado].map((n) => DESCARGAS + n).sort());
+    expect(new TextDecoder().decode(p.archivos.archivos.get(DESCARGAS + esperado))).toBe('xlsx');
+    // Nothing already there was written over.
+    for (const nombre of vistos) expect(p.archivos.archivos.get(DESCARGAS + nombre)).toEqual(new Uint8Array([9]));
+    expect(p.notificaciones.mostradas.map((a) => a.ruta)).toEqual([DESCARGAS + esperado]);
+  });
 });
 
 describe('notifications', () => {

@@ -1,6 +1,6 @@
 import { buildAuthHeader as valorBasic, textoDeFallo, type Backend, type Formato } from '../backend';
 import { PageState } from '../estado';
-import type { SistemaArchivos } from '../plataforma/archivos_tipos';
+import { esNombreOcupado, type SistemaArchivos } from '../plataforma/archivos_tipos';
 import type { Mensajes } from '../plataforma/mensajes';
 import {
   IMPORTANCIA_ALTA,
@@ -20,6 +20,10 @@ export const MENSAJE_DESCARGA_TIEMPO_AGOTADO = 'La solicitud de descarga ha tard
 
 /** The phone's shared download folder, fixed: it is not asked of the system. */
 export const CARPETA_DESCARGAS = '/storage/emulated/0/Download/';
+
+const nombreReporte = (format: string, n: number) => `${CARPETA_DESCARGAS}reporte${n === 0 ? '' : `(${n})`}.${format}`;
+// Past this many names taken the folder is not one the app can save into; the refusal is shown.
+const ULTIMO_NUMERO = 10_000;
 
 export const downloadNotificationId = 0;
 export const ICONO_NOTIFICACION = '@mipmap/ic_launcher';
@@ -129,8 +133,7 @@ export class ReportesScreenState extends PageState {
         this.mostrar(PREFIJO_ERROR_DESCARGA + r.error);
       } else {
         // An answer that has arrived is saved and announced even if the page has closed meanwhile.
-        const path = await this.getUniqueFilePath(format);
-        await this.deps.archivos.escribir(path, r.bytes);
+        const path = await this.guardar(format, r.bytes);
         void this.showDownloadNotification(format, path);
       }
     } catch (e) {
@@ -144,13 +147,31 @@ export class ReportesScreenState extends PageState {
   };
 
   /** The first of reporte.<format>, reporte(1).<format>, reporte(2).<format>… that does not exist. */
-  getUniqueFilePath = async (format: string): Promise<string> => {
-    let candidato = `${CARPETA_DESCARGAS}reporte.${format}`;
-    for (let n = 1; await this.deps.archivos.existe(candidato); n++) {
-      candidato = `${CARPETA_DESCARGAS}reporte(${n}).${format}`;
+  getUniqueFilePath = async (format: string): Promise<string> => nombreReporte(format, await this.primerLibre(format, 0));
+
+  private async primerLibre(format: string, desde: number): Promise<number> {
+    let n = desde;
+    while (await this.deps.archivos.existe(nombreReporte(format, n))) n++;
+    return n;
+  }
+
+  /**
+   * Saves under the first free name and returns it. The existence check can
+   * miss a file: from Android 11 on, one that another installation of the app
+   * left in Download is invisible to it. Creation refuses a taken name, and
+   * the search goes on from the next number.
+   */
+  private async guardar(format: string, bytes: Uint8Array): Promise<string> {
+    for (let n = await this.primerLibre(format, 0); ; n = await this.primerLibre(format, n + 1)) {
+      const ruta = nombreReporte(format, n);
+      try {
+        await this.deps.archivos.escribir(ruta, bytes);
+        return ruta;
+      } catch (e) {
+        if (!esNombreOcupado(e) || n >= ULTIMO_NUMERO) throw e;
+      }
     }
-    return candidato;
-  };
+  }
 
   /** Failures are not reported: the page works without notifications. */
   initializeNotifications = async (): Promise<void> => {

@@ -1,6 +1,7 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Icon, Text, TextInput, TouchableRipple, useTheme } from 'react-native-paper';
 
+import { ajeno, TECLADO } from '../componentes/entradas';
 import { soloWeb, type EventoTecla } from '../componentes/web';
 
 import { usePageState } from '../estado';
@@ -27,7 +28,7 @@ export function ValidarDNI() {
         label="DNI"
         accessibilityLabel="DNI"
         mode="outlined"
-        keyboardType="numeric"
+        {...ajeno(TECLADO.dni)}
         value={s.dniInput}
         onChangeText={s.setDni}
       />
@@ -75,6 +76,7 @@ function areaRegistro(s: ValidarDNIState) {
             mode="outlined"
             value={texto}
             onChangeText={(t) => s.setCampo(clave, t)}
+            {...ajeno(tecladoDe(clave))}
             disabled={esClaveBloqueada(clave) || !s.isEditable}
             style={styles.campo}
           />
@@ -98,6 +100,14 @@ function areaRegistro(s: ValidarDNIState) {
     </ScrollView>
   );
 }
+
+const TECLADO_DEL_CAMPO: Readonly<Record<string, keyof typeof TECLADO>> = {
+  dni: 'dni',
+  nombres_apellidos: 'nombres',
+  celular: 'celular',
+  correo: 'correo',
+};
+const tecladoDe = (clave: string) => TECLADO[TECLADO_DEL_CAMPO[clave] ?? 'texto'];
 
 /**
  * A check-box row like Paper's Checkbox.Item, as one control: the row is the

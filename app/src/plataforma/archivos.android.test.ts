@@ -33,11 +33,26 @@ beforeEach(() => {
 });
 
 test('a write hands every byte over as Base64 in one call to the given path', async () => {
+  fs.exists.mockResolvedValue(false);
   const bytes = Uint8Array.from({ length: 256 }, (_, i) => i);
   await cargar(33).escribir('/storage/emulated/0/Download/reporte(1).pdf', bytes);
   expect(fs.writeFile.mock.calls).toEqual([
     ['/storage/emulated/0/Download/reporte(1).pdf', Buffer.from(bytes).toString('base64'), 'base64'],
   ]);
+});
+
+test('a taken name is refused as such: one the module sees is never written over, one it does not see fails with EEXIST', async () => {
+  const ruta = '/storage/emulated/0/Download/reporte.xlsx';
+  fs.exists.mockResolvedValueOnce(true);
+  await expect(cargar(33).escribir(ruta, new Uint8Array([1]))).rejects.toMatchObject({ name: 'NombreOcupado' });
+  expect(fs.writeFile).not.toHaveBeenCalled();
+
+  fs.exists.mockResolvedValue(false);
+  fs.writeFile.mockRejectedValueOnce(new Error(`ENOENT: ${ruta}: open failed: EEXIST (File exists), open '${ruta}'`));
+  await expect(cargar(33).escribir(ruta, new Uint8Array([1]))).rejects.toMatchObject({ name: 'NombreOcupado' });
+  // Any other failure is the write's own.
+  fs.writeFile.mockRejectedValueOnce(new Error(`${ruta}: open failed: ENOSPC (No space left on device)`));
+  await expect(cargar(33).escribir(ruta, new Uint8Array([1]))).rejects.toThrow('ENOSPC');
 });
 
 test('the existence check and its failure come from the file module', async () => {

@@ -4,7 +4,7 @@
 import * as Notifications from 'expo-notifications';
 
 import { CANAL_DESCARGAS } from '../pantalla_reportes/inicio_sesion_reporte_estado';
-import { crearNotificacionesAndroid, OPCIONES_DESCARGA_COMPLETA } from './notificaciones.android';
+import { crearNotificacionesAndroid } from './notificaciones.android';
 
 jest.mock('expo-notifications', () => ({
   ...jest.requireActual('expo-notifications/build/NotificationChannelManager.types'),
@@ -74,49 +74,6 @@ test('the notification goes at once to the download channel under one fixed iden
     },
   ]);
   expect(N.scheduleNotificationAsync.mock.calls[1]?.[0].identifier).toBe('0');
-});
-
-// Every setting the download notification is asked to have; which of them
-// reach Android is what the test above shows.
-test('the download-complete notification keeps its settings', () => {
-  expect(OPCIONES_DESCARGA_COMPLETA).toEqual({
-    iconoPequeno: null,
-    iconoGrande: null,
-    color: null,
-    colorizada: false,
-    importancia: 4,
-    prioridad: 1,
-    sonido: true,
-    sonidoPropio: null,
-    vibracion: true,
-    patronVibracion: null,
-    luces: false,
-    insignia: true,
-    autoCancelar: true,
-    continua: false,
-    silenciosa: false,
-    alertarSoloUnaVez: false,
-    mostrarHora: true,
-    hora: null,
-    cronometro: false,
-    cuentaRegresiva: false,
-    progreso: { mostrar: false, maximo: 0, actual: 0, indeterminado: false },
-    grupo: null,
-    resumenDeGrupo: false,
-    alertaDeGrupo: 0,
-    ticker: 'ticker',
-    visibilidad: null,
-    tiempoLimiteMs: null,
-    categoria: null,
-    pantallaCompleta: false,
-    idAtajo: null,
-    banderasExtra: null,
-    subtexto: null,
-    numero: null,
-    estilo: 'predeterminado',
-    textoHtml: false,
-    usoAudio: 5,
-  });
 });
 
 test('a notification whose channel is missing creates it from its own options, with the default sound', async () => {

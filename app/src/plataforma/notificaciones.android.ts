@@ -12,16 +12,14 @@ const { AndroidImportance, AndroidNotificationPriority } = Notifications;
 
 /** Android's NotificationCompat.PRIORITY_HIGH. */
 const PRIORIDAD_ALTA = 1;
-/** Android's NotificationCompat.GROUP_ALERT_ALL. */
-const ALERTA_GRUPO_TODOS = 0;
 
-/** What a notification is asked to be, in Android's own terms and numbers. */
+/**
+ * What a notification is asked to be, in Android's own terms and numbers: the
+ * settings that expo-notifications can pass on, for the notification itself
+ * or for the channel it makes on the spot. The others are listed in `contenido`.
+ */
 export interface OpcionesNotificacionAndroid {
-  /** null: the default small icon given at initialisation. */
-  iconoPequeno: string | null;
-  iconoGrande: string | null;
   color: string | null;
-  colorizada: boolean;
   importancia: number;
   prioridad: number;
   sonido: boolean;
@@ -34,38 +32,15 @@ export interface OpcionesNotificacionAndroid {
   /** Removed when tapped. */
   autoCancelar: boolean;
   continua: boolean;
-  silenciosa: boolean;
-  alertarSoloUnaVez: boolean;
-  mostrarHora: boolean;
-  /** null: the moment of posting. */
-  hora: number | null;
-  cronometro: boolean;
-  cuentaRegresiva: boolean;
-  progreso: { mostrar: boolean; maximo: number; actual: number; indeterminado: boolean };
   grupo: string | null;
-  resumenDeGrupo: boolean;
-  alertaDeGrupo: number;
-  ticker: string | null;
-  visibilidad: number | null;
-  tiempoLimiteMs: number | null;
-  categoria: string | null;
-  pantallaCompleta: boolean;
-  idAtajo: string | null;
-  banderasExtra: number[] | null;
   subtexto: string | null;
   numero: number | null;
-  /** The platform's default style, title and body as plain text. */
-  estilo: 'predeterminado';
-  textoHtml: boolean;
   usoAudio: number;
 }
 
-/** The download-complete notification, every setting written out; `contenido` says which ones expo can pass on. */
-export const OPCIONES_DESCARGA_COMPLETA: OpcionesNotificacionAndroid = {
-  iconoPequeno: null,
-  iconoGrande: null,
+/** The download-complete notification. */
+const OPCIONES_DESCARGA_COMPLETA: OpcionesNotificacionAndroid = {
   color: null,
-  colorizada: false,
   importancia: IMPORTANCIA_ALTA,
   prioridad: PRIORIDAD_ALTA,
   sonido: true,
@@ -76,27 +51,9 @@ export const OPCIONES_DESCARGA_COMPLETA: OpcionesNotificacionAndroid = {
   insignia: true,
   autoCancelar: true,
   continua: false,
-  silenciosa: false,
-  alertarSoloUnaVez: false,
-  mostrarHora: true,
-  hora: null,
-  cronometro: false,
-  cuentaRegresiva: false,
-  progreso: { mostrar: false, maximo: 0, actual: 0, indeterminado: false },
   grupo: null,
-  resumenDeGrupo: false,
-  alertaDeGrupo: ALERTA_GRUPO_TODOS,
-  ticker: 'ticker',
-  visibilidad: null,
-  tiempoLimiteMs: null,
-  categoria: null,
-  pantallaCompleta: false,
-  idAtajo: null,
-  banderasExtra: null,
   subtexto: null,
   numero: null,
-  estilo: 'predeterminado',
-  textoHtml: false,
   usoAudio: USO_AUDIO_NOTIFICACION,
 };
 
@@ -183,7 +140,7 @@ function contenido(n: NotificacionLocal): Notifications.NotificationContentInput
   if (o.color !== null) c.color = o.color;
   if (o.subtexto !== null) c.subtitle = o.subtexto;
   if (o.numero !== null) c.badge = o.numero;
-  // Not settable through expo-notifications, left to its builder:
+  // Not settable through expo-notifications, left to its builder, so not in the options:
   // - small and large icon: only the manifest's defaults (app.json) apply;
   // - colourised, alert only once, silent, time stamp and its time,
   //   chronometer, count-down, progress bar, group, group summary and group

@@ -1,7 +1,9 @@
 // What the Android checks share: where things are, and running Expo's CLI.
 import { execFile } from 'node:child_process';
+import { cpSync, existsSync, mkdtempSync, symlinkSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { join } from 'node:path';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
 import { promisify } from 'node:util';
 
 export const APP = new URL('../../', import.meta.url).pathname;
@@ -22,4 +24,16 @@ export async function expo(cwd, args, variables = {}) {
     e.message += `\n${e.stdout ?? ''}\n${e.stderr ?? ''}`;
     throw e;
   }
+}
+
+const FUERA_DEL_PROYECTO = new Set(['node_modules', 'android', 'ios', 'dist', 'dist-android', '.expo']);
+
+/** A copy of the app in a new temporary folder, beside links to the installed packages; returns the folder and the copy. */
+export function copiaDeLaApp(prefijo) {
+  const raiz = mkdtempSync(join(tmpdir(), prefijo));
+  const app = join(raiz, 'app');
+  cpSync(APP, app, { recursive: true, filter: (origen) => !FUERA_DEL_PROYECTO.has(relative(APP, origen)) });
+  symlinkSync(join(ROOT, 'node_modules'), join(raiz, 'node_modules'), 'dir');
+  if (existsSync(join(APP, 'node_modules'))) symlinkSync(join(APP, 'node_modules'), join(app, 'node_modules'), 'dir');
+  return { raiz, app };
 }

@@ -2,18 +2,19 @@
 // plugins, offline, in a copy of the app: what a developer with the Android
 // SDK would build. Gradle cannot run here, so the checks read the files.
 import assert from 'node:assert/strict';
-import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { APP, expo, requerir, ROOT } from './comun.mjs';
+import { APP, copiaDeLaApp, expo, requerir } from './comun.mjs';
 
 const { AndroidConfig, XML } = requerir('expo/config-plugins');
 const Jimp = requerir('jimp-compact');
 const { leerServidor } = requerir('./plugins/servidor.js');
 const { reglasPorVariante } = requerir('./plugins/withRedAndroid.js');
 const { conReleaseAndroid, FIRMA } = requerir('./plugins/withReleaseAndroid.js');
+const { codigoDeVersion, conAtrasQueTermina, VARIABLE_VERSION } = requerir('./plugins/withActividadAndroid.js');
+const colores = requerir('./src/tema_colores.json');
 
 const SERVIDOR = 'http://192.0.2.10:3000';
 const SECRETOS = {
@@ -22,18 +23,12 @@ const SECRETOS = {
   [FIRMA.alias]: 'alias-secreto-juegos',
   [FIRMA.claveLlave]: 'clave-de-la-llave-9902',
 };
-const FUERA_DEL_PROYECTO = new Set(['node_modules', 'android', 'ios', 'dist', 'dist-android', '.expo']);
-
 const temporales = [];
 
 /** A copy of the app beside links to the installed packages, prebuilt with the given variables. */
 async function prebuild(variables) {
-  const raiz = mkdtempSync(join(tmpdir(), 'juegos-prebuild-'));
+  const { raiz, app } = copiaDeLaApp('juegos-prebuild-');
   temporales.push(raiz);
-  const app = join(raiz, 'app');
-  cpSync(APP, app, { recursive: true, filter: (origen) => !FUERA_DEL_PROYECTO.has(relative(APP, origen)) });
-  symlinkSync(join(ROOT, 'node_modules'), join(raiz, 'node_modules'), 'dir');
-  if (existsSync(join(APP, 'node_modules'))) symlinkSync(join(APP, 'node_modules'), join(app, 'node_modules'), 'dir');
   await expo(app, ['prebuild', '--platform', 'android', '--no-install'], variables);
   return join(app, 'android');
 }
@@ -60,7 +55,10 @@ let conTodo;
 let sinNada;
 
 before(async () => {
-  [conTodo, sinNada] = await Promise.all([prebuild({ EXPO_PUBLIC_API_BASE_URL: SERVIDOR, ...SECRETOS }), prebuild({})]);
+  [conTodo, sinNada] = await Promise.all([
+    prebuild({ EXPO_PUBLIC_API_BASE_URL: SERVIDOR, [VARIABLE_VERSION]: '10007', ...SECRETOS }),
+    prebuild({}),
+  ]);
 });
 after(() => {
   for (const t of temporales) rmSync(t, { recursive: true, force: true });
@@ -112,6 +110,35 @@ describe('the generated project', () => {
       assert.deepEqual(await reglasDeRed(sinNada, variante), { base: ['false'], http: desarrollo });
     }
     assert.deepEqual(await reglasDeRed(sinNada, 'main'), { base: ['false'], http: [] });
+  });
+
+  test('the version code: the setting when given, else derived from the version', () => {
+    assert.match(leer(conTodo, 'app/build.gradle'), /\n\s*versionCode 10007\n\s*versionName "1\.0\.0"\n/);
+    assert.match(leer(sinNada, 'app/build.gradle'), /\n\s*versionCode 10000\n\s*versionName "1\.0\.0"\n/);
+  });
+
+  test("the theme's colorPrimary is the app's primary", () => {
+    assert.equal(colores.primario, '#1565C0');
+    assert.match(leer(conTodo, 'app/src/main/res/values/colors.xml'), /<color name="colorPrimary">#1565C0<\/color>/);
+    assert.match(
+      leer(conTodo, 'app/src/main/res/values/styles.xml'),
+      /<style name="AppTheme"[^>]*>[\s\S]*?<item name="colorPrimary">@color\/colorPrimary<\/item>[\s\S]*?<\/style>/,
+    );
+  });
+
+  test('back on the last page finishes the activity instead of moving it to the background', () => {
+    const [ruta] = archivos(join(conTodo, 'app/src/main/java')).filter((r) => r.endsWith('/MainActivity.kt'));
+    const kotlin = readFileSync(ruta, 'utf8');
+    const metodos = kotlin.match(/override fun invokeDefaultOnBackPressed\(\) \{[\s\S]*?\n {2}\}/g);
+    assert.deepEqual(metodos, ['override fun invokeDefaultOnBackPressed() {\n      finish()\n  }']);
+    assert.doesNotMatch(kotlin, /moveTaskToBack/);
+    // A second prebuild over the project changes nothing.
+    assert.equal(conAtrasQueTermina(kotlin), kotlin);
+    // Started anew each time it is launched from the home screen, not one more copy on a task.
+    assert.match(
+      leer(conTodo, 'app/src/main/AndroidManifest.xml'),
+      /android:name="\.MainActivity"[^>]*android:launchMode="singleTask"/,
+    );
   });
 
   test('the notification sound, unchanged', () => {
@@ -173,7 +200,7 @@ describe('the generated project', () => {
     }
   });
 
-  test('release builds check the server address against the prebuilt one, and leave out the x86 libraries', () => {
+  test('release builds check the server address against the prebuilt one and the bundle against it, and leave out the x86 libraries', () => {
     for (const [android, direccion] of [
       [conTodo, SERVIDOR],
       [sinNada, ''],
@@ -182,6 +209,14 @@ describe('the generated project', () => {
       assert.ok(gradle.includes(`def delPrebuild = '${direccion}'`));
       assert.match(gradle, /providers\.environmentVariable\('EXPO_PUBLIC_API_BASE_URL'\)/);
       assert.match(gradle, /tarea\.name == 'preReleaseBuild' \|\| tarea\.name == 'createBundleReleaseJsAndAssets'/);
+      // The bundle the release embeds is read once made: it must hold the prebuilt address.
+      const paquete = gradle.slice(gradle.indexOf("if (tarea.name == 'createBundleReleaseJsAndAssets') {"));
+      assert.ok(paquete.includes(`def esperada = '${direccion}'`));
+      assert.match(paquete, /new File\(tarea\.jsBundleDir\.get\(\)\.asFile, tarea\.bundleAssetName\.get\(\)\)/);
+      assert.match(
+        paquete,
+        /if \(!texto\.contains\(esperada\)\) \{[\s\S]*throw new GradleException\("El paquete JavaScript no contiene/,
+      );
       assert.match(
         gradle,
         /onVariants\(selector\(\)\.withBuildType\('release'\)\)[\s\S]*excludes\.addAll\(\['\*\*\/x86\/\*\*', '\*\*\/x86_64\/\*\*'\]\)/,
@@ -206,6 +241,24 @@ function fueraDelCirculo(imagen, radio) {
   }
   return { fuera, opacos };
 }
+
+describe('the version code', () => {
+  test('follows the version, or the setting, and is refused where the system could not take it', () => {
+    assert.equal(codigoDeVersion('1.0.0', ''), 10000);
+    assert.equal(codigoDeVersion('1.0.1', undefined), 10001);
+    assert.equal(codigoDeVersion('2.10.3', '  '), 21003);
+    assert.equal(codigoDeVersion('1.0.0', '42'), 42);
+    for (const [version, valor, motivo] of [
+      ['1.0.0', '0', /entre 1 y 2100000000/],
+      ['1.0.0', '12a', /entre 1 y 2100000000/],
+      ['1.0.0', '2100000001', /entre 1 y 2100000000/],
+      ['1.0', '', /forma 1\.2\.3/],
+      ['1.100.0', '', /forma 1\.2\.3/],
+    ]) {
+      assert.throws(() => codigoDeVersion(version, valor), motivo);
+    }
+  });
+});
 
 describe('the server address', () => {
   test('is read into host and scheme', () => {

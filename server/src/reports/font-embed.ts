@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import * as fontkit from 'fontkit';
 import { FONT_FILES, type FontName } from './font-files.ts';
-import { LAST_CODE_POINT, widthsOf } from './fonts.ts';
+import { widthsOf } from './fonts.ts';
 
 /*
  * The glyphs a report uses, cut out of the font file (fontkit's subsetter
@@ -62,14 +62,24 @@ export function subsetFont(name: FontName, used: readonly number[]): FontSubset 
 
 const SYSTEM_INFO = '/CIDSystemInfo << /Registry (Adobe) /Ordering (Identity) /Supplement 0 >>';
 
-/** Ranges of two-byte codes, 256 to a range (a range may only vary in its last byte). */
-function twoByteRanges(line: (first: string, last: string, value: number) => string): string[] {
-  const out: string[] = [];
-  for (let high = 0x80; high <= 0x80 + (LAST_CODE_POINT >> 8); high++) {
-    const h = high.toString(16);
-    out.push(line(`<${h}00>`, `<${h}ff>`, (high - 0x80) << 8));
+/**
+ * Runs of consecutive code points, as [first, last]: a run never crosses from
+ * the one-byte codes to the two-byte ones, nor changes its codes' first byte
+ * (a range may only vary in its last byte).
+ */
+function runs(used: readonly number[]): [number, number][] {
+  const out: [number, number][] = [];
+  for (const cp of used) {
+    const last = out[out.length - 1];
+    if (last !== undefined && cp === last[1] + 1 && cp !== 0x80 && (cp & 0xff) !== 0) last[1] = cp;
+    else out.push([cp, cp]);
   }
   return out;
+}
+
+/** The code a character is written with (see fonts.ts). */
+function code(cp: number): string {
+  return cp < 0x80 ? `<${cp.toString(16).padStart(2, '0')}>` : `<${(0x8000 | cp).toString(16)}>`;
 }
 
 function cmap(name: string, type: number, op: 'cidrange' | 'bfrange', lines: string[]): string {
@@ -90,20 +100,35 @@ function cmap(name: string, type: number, op: 'cidrange' | 'bfrange', lines: str
 
 export const ENCODING_NAME = 'JM-UCS-1-2';
 
+/*
+ * Both CMaps list only the characters the report uses. A viewer builds its
+ * tables from them again for every form it draws (poppler does, at each Do):
+ * over the whole two-byte range that was most of the time a page took to
+ * read or show.
+ */
+
 /** Codes to CIDs: a byte for ASCII, two bytes (0x80 | high, low) for the rest; the CID is the code point. */
-export const ENCODING_CMAP = cmap(ENCODING_NAME, 1, 'cidrange', [
-  '<00> <7f> 0',
-  ...twoByteRanges((first, last, value) => `${first} ${last} ${value}`),
-]);
+export function encodingCmap(used: readonly number[]): string {
+  return cmap(
+    ENCODING_NAME,
+    1,
+    'cidrange',
+    runs(used).map(([first, last]) => `${code(first)} ${code(last)} ${first}`),
+  );
+}
 
 export const ENCODING_DICT = `/Type /CMap /CMapName /${ENCODING_NAME} ${SYSTEM_INFO} `;
 
 const hex4 = (n: number) => `<${n.toString(16).padStart(4, '0')}>`;
 
 /** Codes to the text they stand for, so that copied or extracted text is the text written. */
-export const TO_UNICODE_CMAP = cmap('JM-UCS-ToUnicode', 2, 'bfrange', [
-  '<00> <7f> <0000>',
-  ...twoByteRanges((first, last, value) => `${first} ${last} ${hex4(value)}`),
-]);
+export function toUnicodeCmap(used: readonly number[]): string {
+  return cmap(
+    'JM-UCS-ToUnicode',
+    2,
+    'bfrange',
+    runs(used).map(([first, last]) => `${code(first)} ${code(last)} ${hex4(first)}`),
+  );
+}
 
 export { SYSTEM_INFO };

@@ -1,7 +1,7 @@
 import zlib from 'node:zlib';
 import { COLUMN_HEADERS, REPORT_TITLE, formatLocalDateTime, type LocalDay } from './model.ts';
 import { LAST_CODE_POINT, encode, literal, noteUsed, printable, widthOf, widthsOf } from './fonts.ts';
-import { ENCODING_CMAP, ENCODING_DICT, SYSTEM_INFO, TO_UNICODE_CMAP, subsetFont, type FontSubset } from './font-embed.ts';
+import { ENCODING_DICT, SYSTEM_INFO, encodingCmap, subsetFont, toUnicodeCmap, type FontSubset } from './font-embed.ts';
 import {
   CELL_PADDING,
   COLUMN_WIDTHS,
@@ -106,16 +106,6 @@ function pageTop(generatedAt: Date, g: Geometry, regularUsed: Uint8Array, boldUs
   return out + 'ET\n';
 }
 
-const constantStreams = new Map<string, Buffer>();
-
-/** A text every report carries the same, compressed the first time only. */
-function deflatedOnce(text: string, level: number): Buffer {
-  const key = `${level}:${text}`;
-  let out = constantStreams.get(key);
-  if (out === undefined) constantStreams.set(key, (out = zlib.deflateSync(Buffer.from(text, 'latin1'), { level })));
-  return out;
-}
-
 interface EmbeddedFont {
   key: string;
   subset: FontSubset;
@@ -199,13 +189,16 @@ export function pdfFile(summary: PdfSummary, chunks: PagesChunk[], level: number
     infoId,
     `<< /Title ${textString(REPORT_TITLE)} /Producer (Juegos Municipales) /CreationDate (${pdfDate(summary.generatedAt)}) >>`,
   );
+  // No form has resources of its own: each finds its fonts in the page's, which the page tree gives every page.
+  // A viewer loads a form's resources again at every use (poppler builds both fonts anew at each Do), and a page
+  // draws some 160 forms: that was nearly all the time a page took to read or show.
   const form = `/Type /XObject /Subtype /Form /BBox [0 0 ${PAGE_WIDTH} ${PAGE_HEIGHT}] `;
-  stream(headerFormId, `${form}/Resources ${resourcesId} 0 R `, deflate(pageTop(summary.generatedAt, g, regularUsed, boldUsed)));
+  stream(headerFormId, form, deflate(pageTop(summary.generatedAt, g, regularUsed, boldUsed)));
   const total = String(pageCount);
   noteUsed(total, regularUsed);
   stream(
     totalFormId,
-    `/Type /XObject /Subtype /Form /BBox [0 -3 ${num(widthOf(total, widthsOf('regular'), FONT_SIZE) + 1)} ${FONT_SIZE}] /Resources ${resourcesId} 0 R `,
+    `/Type /XObject /Subtype /Form /BBox [0 -3 ${num(widthOf(total, widthsOf('regular'), FONT_SIZE) + 1)} ${FONT_SIZE}] `,
     deflate(`BT /F1 ${FONT_SIZE} Tf ${literal(total)}Tj ET`),
   );
 
@@ -255,17 +248,19 @@ export function pdfFile(summary: PdfSummary, chunks: PagesChunk[], level: number
       const width = COLUMN_WIDTHS[column]!;
       stream(
         formId,
-        `/Type /XObject /Subtype /Form /BBox [${num(x)} ${-lines.length * LINE} ${num(x + width)} ${LINE}] /Resources ${resourcesId} 0 R `,
+        `/Type /XObject /Subtype /Form /BBox [${num(x)} ${-lines.length * LINE} ${num(x + width)} ${LINE}] `,
         deflate(text + ' ET'),
       );
     }
   }
 
   // The fonts, cut down to the characters the report ended up using.
+  const usedByEither: number[] = [];
+  for (let cp = 0; cp <= LAST_CODE_POINT; cp++) if (regularUsed[cp] === 1 || boldUsed[cp] === 1) usedByEither.push(cp);
   const encodingId = id();
-  stream(encodingId, ENCODING_DICT, deflatedOnce(ENCODING_CMAP, level));
+  stream(encodingId, ENCODING_DICT, deflate(encodingCmap(usedByEither)));
   const toUnicodeId = id();
-  stream(toUnicodeId, '', deflatedOnce(TO_UNICODE_CMAP, level));
+  stream(toUnicodeId, '', deflate(toUnicodeCmap(usedByEither)));
   const font = (fontId: number, name: 'regular' | 'bold', used: Uint8Array) => {
     const list: number[] = [];
     for (let cp = 0; cp <= LAST_CODE_POINT; cp++) if (used[cp] === 1) list.push(cp);
