@@ -5,7 +5,8 @@ import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import pg from 'pg';
 import { openDatabase } from '../src/db/index.ts';
-import { SECRET_FILE } from '../src/db/embedded.ts';
+import { SECRET_FILE, SYSTEM_USER } from '../src/db/embedded.ts';
+import { userName } from '../src/settings.ts';
 import { migrateToLatest } from '../src/db/migrations.ts';
 import { registration, tempDir } from './helpers.ts';
 import { exited, freePort, launch, post, serverEnv, SERVER_DIR, whenServing } from './processes.ts';
@@ -299,10 +300,13 @@ describe('the embedded cluster', () => {
           'SELECT 1',
         ]);
         assert.notEqual(connect.status, 0, connect.stdout);
-        assert.match(connect.stderr, /password/);
-        const read = asPostgres(['cat', secretFile]);
-        assert.notEqual(read.status, 0);
-        assert.match(read.stderr, /Permission denied/);
+        // Its own folder keeps the socket out of reach, and the socket asks for the password besides.
+        assert.match(connect.stderr, /Permission denied|password/);
+        for (const file of [secretFile, path.join(dataDir, 'postgresql', 'PG_VERSION')]) {
+          const read = asPostgres(['cat', file]);
+          assert.notEqual(read.status, 0, file);
+          assert.match(read.stderr, /Permission denied/, file);
+        }
       } else {
         process.stdout.write('# the other-OS-user half needs root and psql; skipped\n');
       }
@@ -322,6 +326,8 @@ describe('the embedded cluster', () => {
     const hba = path.join(dataDir, 'postgresql', 'pg_hba.conf');
     fs.writeFileSync(hba, fs.readFileSync(hba, 'utf8').replace(/^(local\s+\S+\s+\S+\s+)scram-sha-256/gm, '$1trust'));
     fs.rmSync(path.join(dataDir, SECRET_FILE));
+    // As root, earlier versions ran it as the OS user postgres.
+    if (asRoot) assert.equal(spawnSync('chown', ['-R', 'postgres:postgres', path.join(dataDir, 'postgresql')]).status, 0);
 
     handle = await openDatabase({ dataDir });
     try {
@@ -332,6 +338,14 @@ describe('the embedded cluster', () => {
       await assert.rejects(intruder.connect(), /password/);
       const rows = await handle.db.selectFrom('management_areas').select('name').where('position', '=', 999).execute();
       assert.deepEqual(rows, [{ name: 'ÁREA ANTIGUA' }]);
+      if (asRoot) {
+        const owners = new Set(
+          (fs.readdirSync(path.join(dataDir, 'postgresql'), { recursive: true }) as string[]).map((e) =>
+            userName(fs.lstatSync(path.join(dataDir, 'postgresql', e)).uid),
+          ),
+        );
+        assert.deepEqual([...owners], [SYSTEM_USER]);
+      }
     } finally {
       await handle.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
