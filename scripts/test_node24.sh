@@ -14,6 +14,8 @@ esac
 
 dir=$(mktemp -d "${TMPDIR:-/tmp}/juegos-node24-XXXXXX")
 trap 'rm -rf "$dir"' EXIT
+# Some server tests run it as another user (the data folder checks), as a service would.
+chmod 755 "$dir"
 npm install --prefix "$dir" --no-save --no-package-lock --no-audit --no-fund --loglevel=error "node-linux-$arch@24" >/dev/null
 export PATH="$dir/node_modules/node-linux-$arch/bin:$PATH"
 echo "Node $(node --version)"
