@@ -316,6 +316,30 @@ describe('the embedded cluster', () => {
     }
   });
 
+  test('a folder whose password file is gone gets a new password on start, and keeps its data', async () => {
+    const dataDir = tempDir('cluster-lost');
+    let handle = await openDatabase({ dataDir });
+    await migrateToLatest(handle.db);
+    await handle.db.insertInto('management_areas').values({ position: 998, name: 'ÁREA GUARDADA' }).execute();
+    const old = handle.embedded!.target.password;
+    await handle.close();
+    fs.rmSync(path.join(dataDir, SECRET_FILE));
+
+    handle = await openDatabase({ dataDir });
+    try {
+      const { target } = handle.embedded!;
+      assert.notEqual(target.password, old);
+      assert.equal(fs.readFileSync(path.join(dataDir, SECRET_FILE), 'utf8').trim(), target.password);
+      await assert.rejects(new pg.Client({ ...target, password: old }).connect(), /password/);
+      assert.ok(!fs.existsSync(path.join(dataDir, 'postgresql', 'pg_hba.recovery.conf')));
+      const rows = await handle.db.selectFrom('management_areas').select('name').where('position', '=', 998).execute();
+      assert.deepEqual(rows, [{ name: 'ÁREA GUARDADA' }]);
+    } finally {
+      await handle.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
   test('a data folder made before the cluster had a password is given one on start, and keeps its data', async () => {
     const dataDir = tempDir('cluster-old');
     let handle = await openDatabase({ dataDir });

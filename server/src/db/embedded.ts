@@ -202,7 +202,17 @@ function ensureSecret(dataDir: string): string {
     if ((fs.statSync(file).mode & 0o077) !== 0) fs.chmodSync(file, 0o600);
     return existing;
   }
-  const secret = randomBytes(24).toString('base64url');
+  const secret = newSecret();
+  writeSecret(dataDir, secret);
+  return secret;
+}
+
+function newSecret(): string {
+  return randomBytes(24).toString('base64url');
+}
+
+function writeSecret(dataDir: string, secret: string): void {
+  const file = path.join(dataDir, SECRET_FILE);
   const partial = `${file}.${process.pid}.tmp`;
   const fd = fs.openSync(partial, 'w', 0o600);
   try {
@@ -213,7 +223,6 @@ function ensureSecret(dataDir: string): string {
   }
   fs.renameSync(partial, file);
   fsyncDir(dataDir);
-  return secret;
 }
 
 const HBA = 'pg_hba.conf';
@@ -507,7 +516,17 @@ export async function startEmbedded(dataDir: string, options: EmbeddedOptions = 
     checkReachable(dataDir, account);
     checkReachable(path.dirname(postgres), account);
   }
-  const secret = ensureSecret(dataDir);
+  // A cluster that asks for a password whose file is gone (deleted, or a folder copied without it) gets a new
+  // one: it is started once admitting its socket without one, only to be given the new password.
+  const lost = readSecret(dataDir) === undefined && fs.existsSync(path.join(cluster, 'PG_VERSION')) && !trustsSocket(cluster);
+  if (lost && inspectPostmaster(cluster).state === 'owned') {
+    throw new DataDirBusyError(
+      `La carpeta de datos ${dataDir} está en uso por otro servidor. Deténgalo antes de arrancar otro, o use otra DATA_DIR.`,
+    );
+  }
+  // For a lost one, the file is written once the cluster has the new password: a start cut short before
+  // that finds it still lost.
+  const secret = lost ? newSecret() : ensureSecret(dataDir);
   if (fs.existsSync(path.join(dataDir, 'pgdata'))) {
     log(`${path.join(dataDir, 'pgdata')} es la base de una versión anterior (PGlite) y no se lee; los datos están en ${cluster}`);
   }
@@ -532,12 +551,12 @@ export async function startEmbedded(dataDir: string, options: EmbeddedOptions = 
     password: secret,
     database: EMBEDDED_DATABASE,
   };
-  const migrate = trustsSocket(cluster);
+  const migrate = lost || trustsSocket(cluster);
 
   let child: ChildProcess | undefined;
   let stopping = false;
 
-  const launch = async (): Promise<ChildProcess> => {
+  const launch = async (settings: string[] = []): Promise<ChildProcess> => {
     for (let attempt = 0; ; attempt++) {
       const found = inspectPostmaster(cluster);
       if (found.state === 'owned') {
@@ -567,6 +586,7 @@ export async function startEmbedded(dataDir: string, options: EmbeddedOptions = 
           'log_min_error_statement=panic',
           '-c',
           `${OWNER_SETTING}=${process.pid}`,
+          ...settings.flatMap((setting) => ['-c', setting]),
         ],
         {
           ...(account ?? {}),
@@ -642,15 +662,30 @@ export async function startEmbedded(dataDir: string, options: EmbeddedOptions = 
     }
   };
 
-  child = await launch();
+  const recovery = path.join(cluster, 'pg_hba.recovery.conf');
+  if (lost) {
+    fs.writeFileSync(recovery, `local all ${EMBEDDED_USER} trust\n`, { mode: 0o600 });
+    if (account !== undefined) fs.chownSync(recovery, account.uid, account.gid);
+  }
+  child = await launch(lost ? [`hba_file=${recovery}`] : []);
   if (migrate) {
     try {
       await requirePassword(cluster, target);
+      if (lost) {
+        // Started again with its own pg_hba.conf, which asks for the password.
+        const exited = new Promise((resolve) => child!.once('exit', resolve));
+        child.kill('SIGINT');
+        await exited;
+        fs.rmSync(recovery, { force: true });
+        writeSecret(dataDir, secret);
+        child = await launch();
+      }
     } catch (error) {
       child.kill('SIGINT');
       throw new EmbeddedStartError(`No se pudo poner la clave a la base de datos embebida: ${(error as Error).message}`);
     }
   }
+  fs.rmSync(recovery, { force: true });
   watch(child);
   // A server that ends some other way than stop() (an uncaught error) still leaves no PostgreSQL behind.
   const onExit = () => {
