@@ -30,8 +30,13 @@ export class ServidorReal {
   url = '';
   salida = '';
 
-  /** `webDir`: the web build to serve, app/dist unless told. */
-  constructor(private readonly webDir: string = WEB_DIST) {}
+  private entorno: NodeJS.ProcessEnv = {};
+
+  /** `webDir`: the web build to serve, app/dist unless told; `extra`: more settings of the server's. */
+  constructor(
+    private readonly webDir: string = WEB_DIST,
+    private readonly extra: Record<string, string> = {},
+  ) {}
 
   async iniciar(): Promise<string> {
     this.datos = await mkdtemp(join(tmpdir(), 'juegos-e2e-'));
@@ -40,21 +45,23 @@ export class ServidorReal {
     const puerto = await puertoLibre();
     this.url = `http://127.0.0.1:${puerto}`;
     // The compiled server, as `npm start` runs it; scripts/e2e.mjs builds it first.
+    this.entorno = {
+      ...process.env,
+      PORT: String(puerto),
+      HOST: '127.0.0.1',
+      DATA_DIR: join(this.datos, 'data'),
+      WEB_DIR: this.webDir,
+      REPORT_USERNAME: CREDENCIALES_REPORTE.usuario,
+      REPORT_PASSWORD: CREDENCIALES_REPORTE.contrasena,
+      RATE_LIMIT_PER_ADDRESS: '100000',
+      RATE_LIMIT_PER_DNI: '100000',
+      LOG_LEVEL: 'warn',
+      DATABASE_URL: '',
+      ...this.extra,
+    };
     this.proceso = spawn(process.execPath, [join(RAIZ, 'server/dist/main.js')], {
       cwd: this.datos,
-      env: {
-        ...process.env,
-        PORT: String(puerto),
-        HOST: '127.0.0.1',
-        DATA_DIR: join(this.datos, 'data'),
-        WEB_DIR: this.webDir,
-        REPORT_USERNAME: CREDENCIALES_REPORTE.usuario,
-        REPORT_PASSWORD: CREDENCIALES_REPORTE.contrasena,
-        RATE_LIMIT_PER_ADDRESS: '100000',
-        RATE_LIMIT_PER_DNI: '100000',
-        LOG_LEVEL: 'warn',
-        DATABASE_URL: '',
-      },
+      env: this.entorno,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     this.proceso.stdout!.on('data', (d: Buffer) => (this.salida += d.toString()));
@@ -80,6 +87,22 @@ export class ServidorReal {
       await fin;
     }
     if (this.datos) await rm(this.datos, { recursive: true, force: true });
+  }
+
+  /** `npm run admin -- <args>` on this server's data while it runs, with `entrada` on standard input. */
+  async admin(args: string[], entrada = ''): Promise<string> {
+    const hijo = spawn(process.execPath, [join(RAIZ, 'server/dist/cli.js'), ...args], {
+      cwd: this.datos,
+      env: this.entorno,
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    let salida = '';
+    hijo.stdout.on('data', (d: Buffer) => (salida += d.toString()));
+    hijo.stderr.on('data', (d: Buffer) => (salida += d.toString()));
+    hijo.stdin.end(entrada);
+    const codigo = await new Promise((ok) => hijo.once('exit', ok));
+    if (codigo !== 0) throw new Error(`admin ${args.join(' ')} terminó con ${String(codigo)}:\n${salida}`);
+    return salida;
   }
 
   /** Stores a participant through the API, as the registration page would. */

@@ -15,7 +15,7 @@ import type { AddressInfo } from 'node:net';
 import { sql } from 'kysely';
 import { to as copyTo } from 'pg-copy-streams';
 import { buildServer } from '../src/app.ts';
-import { ensureReportCredentials } from '../src/credentials.ts';
+import { ensureReportCredentials } from '../src/report-credentials.ts';
 import { markDataChanged } from '../src/db/data-version.ts';
 import { poolOf, type DatabaseHandle } from '../src/db/index.ts';
 import { createPasswordHasher } from '../src/passwords.ts';

@@ -4,10 +4,12 @@ import { cachedCatalogues } from './catalogue-cache.ts';
 import { openDatabase, type DatabaseHandle } from './db/index.ts';
 import { migrateToLatest } from './db/migrations.ts';
 import { createPasswordHasher } from './passwords.ts';
+import { registerAudit } from './plugins/audit.ts';
 import { checkHost, connectionOptions, limitConnections } from './plugins/connections.ts';
 import { clientErrorHandler, frameworkErrors, refuseWhileClosing, registerErrorHandling } from './plugins/errors.ts';
 import { registerHealth } from './plugins/health.ts';
 import { registerJsonBody } from './plugins/json-body.ts';
+import { registerNetworkLimit } from './plugins/network-limit.ts';
 import { createLogger, RequestLines, requestLoggers, useLogger } from './plugins/logging.ts';
 import { fromProxy, trustedHops } from './plugins/proxy.ts';
 import { registerRateLimit } from './plugins/rate-limit.ts';
@@ -116,6 +118,8 @@ async function setUp(
   registerErrorHandling(app);
   registerJsonBody(app, BODY_LIMIT);
   registerSecurityHeaders(app, refuseWhileClosing(app, checkHost));
+  registerNetworkLimit(app, settings.allowedNetworks);
+  await registerAudit(app, database.db, settings.auditRetentionDays);
   await registerRateLimit(app, settings);
   if (settings.corsOrigins.length > 0) {
     await app.register(cors, { origin: settings.corsOrigins, methods: ['GET', 'POST', 'PUT'] });
@@ -131,7 +135,7 @@ async function setUp(
   await app.register(registrosRoutes, context);
   await app.register(participantesRoutes, context);
   await app.register(catalogosRoutes, context);
-  await app.register(reportesRoutes, { ...context, database });
+  await app.register(reportesRoutes, context);
   await registerHealth(app, database.db);
   await registerWebApp(app, settings.webDir);
   return app;

@@ -33,7 +33,7 @@ async function main(): Promise<void> {
   const [{ openDatabase }, { buildServer }, { ensureReportCredentials }, { createPasswordHasher }] = await Promise.all([
     import('./db/index.ts'),
     import('./app.ts'),
-    import('./credentials.ts'),
+    import('./report-credentials.ts'),
     import('./passwords.ts'),
   ]);
   const database: DatabaseHandle = await openDatabase(settings, { role: 'server', cluster });

@@ -3,6 +3,9 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { PASSWORD_MIN } from '@juegos/contract/catalogue';
+import { parseNetwork } from './plugins/network-limit.ts';
+import { parseWindowEdge, type RegistrationWindow } from './registration-window.ts';
 
 export interface RateLimitSettings {
   /** Requests per client address per window on the login, lookup and report routes. */
@@ -43,6 +46,12 @@ export interface Settings {
   redisKeyPrefix: string;
   /** Longest wait for one Redis command; past it the request goes on uncounted. */
   redisTimeoutMs: number;
+  /** When registrations are taken; lookups and updates are always answered. */
+  registrationWindow: RegistrationWindow;
+  /** Networks (CIDR) the API answers; empty for any. */
+  allowedNetworks: string[];
+  /** Days the audit trail keeps an event. */
+  auditRetentionDays: number;
 }
 
 export type TrustProxy = false | number | string[];
@@ -264,8 +273,8 @@ export function loadSettings(
   if ((reportUsername === undefined) !== (reportPassword === undefined)) {
     throw new SettingsError('REPORT_USERNAME y REPORT_PASSWORD deben definirse juntos.');
   }
-  if (reportPassword !== undefined && reportPassword.length < 8) {
-    throw new SettingsError('REPORT_PASSWORD debe tener al menos 8 caracteres.');
+  if (reportPassword !== undefined && reportPassword.length < PASSWORD_MIN) {
+    throw new SettingsError(`REPORT_PASSWORD debe tener al menos ${PASSWORD_MIN} caracteres.`);
   }
 
   const corsOrigins = originList(env, 'CORS_ORIGINS');
@@ -297,6 +306,44 @@ export function loadSettings(
     },
     trustProxy: trustProxy(env, 'TRUST_PROXY'),
     ...connectionSettings(env),
+    ...officeSettings(env),
+  };
+}
+
+function officeSettings(env: NodeJS.ProcessEnv): Pick<Settings, 'registrationWindow' | 'allowedNetworks' | 'auditRetentionDays'> {
+  const registrationWindow: RegistrationWindow = {};
+  for (const [name, edge] of [
+    ['REGISTRATION_OPENS', 'opens'],
+    ['REGISTRATION_CLOSES', 'closes'],
+  ] as const) {
+    const raw = text(env, name);
+    if (raw === undefined) continue;
+    const parsed = parseWindowEdge(raw, edge);
+    if (parsed === undefined) {
+      throw new SettingsError(
+        `${name} debe ser una fecha AAAA-MM-DD, con hora opcional AAAA-MM-DDTHH:MM (valor recibido: "${raw}").`,
+      );
+    }
+    registrationWindow[edge] = parsed;
+  }
+  const { opens, closes } = registrationWindow;
+  if (opens !== undefined && closes !== undefined && closes.at <= opens.at) {
+    throw new SettingsError('REGISTRATION_CLOSES debe ser posterior a REGISTRATION_OPENS.');
+  }
+  const allowedNetworks = (text(env, 'ALLOWED_NETWORKS') ?? '')
+    .split(',')
+    .map((network) => network.trim())
+    .filter((network) => network !== '');
+  const bad = allowedNetworks.find((network) => parseNetwork(network) === undefined);
+  if (bad !== undefined) {
+    throw new SettingsError(
+      `ALLOWED_NETWORKS debe ser una lista de redes separadas por comas, como 10.0.0.0/8 (valor no válido: "${bad}").`,
+    );
+  }
+  return {
+    registrationWindow,
+    allowedNetworks,
+    auditRetentionDays: integer(env, 'AUDIT_RETENTION_DAYS', 365, 1, 36_500),
   };
 }
 

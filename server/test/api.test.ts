@@ -2,10 +2,10 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Writable } from 'node:stream';
-import { after, before, describe, test } from 'node:test';
+import { before, describe, test } from 'node:test';
 import type { Message, Outcome, ParticipantRecord } from '@juegos/contract/api';
 import { buildServer } from '../src/app.ts';
-import { ensureReportCredentials } from '../src/credentials.ts';
+import { ensureReportCredentials } from '../src/report-credentials.ts';
 import { createPasswordHasher } from '../src/passwords.ts';
 import { DEFAULT_AREAS, DEFAULT_CONDITIONS } from '../src/db/defaults.ts';
 import { readDataVersion } from '../src/db/data-version.ts';
@@ -15,6 +15,7 @@ import {
   REPORT_USER,
   basic,
   createTestApp,
+  suiteTeardown,
   freshDatabase,
   registration,
   tempDir,
@@ -33,10 +34,10 @@ if (!BACKENDS.includes('postgres')) {
 for (const backend of BACKENDS) {
   describe(`API on ${backend}`, () => {
     let t: TestApp;
+    const suite = suiteTeardown();
     before(async () => {
-      t = await createTestApp(backend);
+      t = await createTestApp(suite, backend);
     });
-    after(async () => t.close());
 
     const post = (url: string, payload: unknown) => t.app.inject({ method: 'POST', url, payload: payload as object });
     const put = (payload: unknown) => t.app.inject({ method: 'PUT', url: '/api/Actualizacion', payload: payload as object });
@@ -347,10 +348,10 @@ for (const backend of BACKENDS) {
 
 describe('rate limits', () => {
   let t: TestApp;
+  const suite = suiteTeardown();
   before(async () => {
-    t = await createTestApp('embedded', { rateLimit: { perAddress: 5, perDni: 3, windowMs: 60_000 } });
+    t = await createTestApp(suite, 'embedded', { rateLimit: { perAddress: 5, perDni: 3, windowMs: 60_000 } });
   });
-  after(async () => t.close());
 
   test('login is limited per DNI, then per client address', async () => {
     const login = (dni: string, remoteAddress = '10.0.0.1') =>
@@ -377,11 +378,11 @@ describe('rate limits', () => {
 });
 
 describe('web app', () => {
-  test('serves the built app with a fallback to index.html, and a notice when it is missing', async () => {
+  test('serves the built app with a fallback to index.html, and a notice when it is missing', async (c) => {
     const webDir = tempDir('web');
     fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>app</title>');
     fs.writeFileSync(path.join(webDir, 'main.js'), 'console.log(1)');
-    const built = await createTestApp('embedded', { webDir });
+    const built = await createTestApp(c, 'embedded', { webDir });
     try {
       assert.match((await built.app.inject('/')).body, /<title>app<\/title>/);
       assert.equal((await built.app.inject('/main.js')).body, 'console.log(1)');
@@ -390,18 +391,13 @@ describe('web app', () => {
       assert.match(route.body, /<title>app<\/title>/);
       assert.equal((await built.app.inject('/api/otra')).headers['content-type'], JSON_TYPE);
     } finally {
-      await built.close();
       fs.rmSync(webDir, { recursive: true, force: true });
     }
 
-    const missing = await createTestApp('embedded');
-    try {
-      const page = await missing.app.inject('/');
-      assert.match(page.headers['content-type'] as string, /^text\/html/);
-      assert.match(page.body, /npm run build:web/);
-    } finally {
-      await missing.close();
-    }
+    const missing = await createTestApp(c, 'embedded');
+    const page = await missing.app.inject('/');
+    assert.match(page.headers['content-type'] as string, /^text\/html/);
+    assert.match(page.body, /npm run build:web/);
   });
 });
 

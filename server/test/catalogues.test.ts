@@ -20,82 +20,70 @@ const conditions = (names: readonly string[]) => names.map((regimen) => ({ regim
 
 for (const backend of BACKENDS) {
   describe(`catalogues in memory on ${backend}`, () => {
-    test('a change made behind the server is in every answer once the freshness bound has passed', async () => {
-      const t = await createTestApp(backend);
-      try {
-        const get = async () => (await t.app.inject('/api/ListaAreaGestion')).json<unknown>();
-        assert.deepEqual(await get(), areas(DEFAULT_AREAS));
+    test('a change made behind the server is in every answer once the freshness bound has passed', async (c) => {
+      const t = await createTestApp(c, backend);
+      const get = async () => (await t.app.inject('/api/ListaAreaGestion')).json<unknown>();
+      assert.deepEqual(await get(), areas(DEFAULT_AREAS));
 
-        // Written on the database directly, as another process or server would.
-        await replaceCatalogue(t.dbh.db, 'management_areas', ['Área Nueva', 'Órgano de Control']);
-        await sleep(CATALOGUE_MAX_AGE_MS + 50);
-        // The first request after a quiet spell already has it: an old answer is never handed out first.
-        const seen = await Promise.all(Array.from({ length: 20 }, get));
-        for (const answer of seen) assert.deepEqual(answer, areas(['Área Nueva', 'Órgano de Control']));
+      // Written on the database directly, as another process or server would.
+      await replaceCatalogue(t.dbh.db, 'management_areas', ['Área Nueva', 'Órgano de Control']);
+      await sleep(CATALOGUE_MAX_AGE_MS + 50);
+      // The first request after a quiet spell already has it: an old answer is never handed out first.
+      const seen = await Promise.all(Array.from({ length: 20 }, get));
+      for (const answer of seen) assert.deepEqual(answer, areas(['Área Nueva', 'Órgano de Control']));
 
-        const again = await t.app.inject('/api/ListaAreaGestion');
-        assert.equal(again.headers['content-type'], 'application/json; charset=utf-8');
-        assert.equal(again.headers['content-length'], String(Buffer.byteLength(again.body)));
-      } finally {
-        await t.close();
-      }
+      const again = await t.app.inject('/api/ListaAreaGestion');
+      assert.equal(again.headers['content-type'], 'application/json; charset=utf-8');
+      assert.equal(again.headers['content-length'], String(Buffer.byteLength(again.body)));
     });
 
-    test('registration checks against the catalogues as changed behind the server', async () => {
-      const t = await createTestApp(backend);
-      try {
-        const register = (overrides: Record<string, unknown>) =>
-          t.app.inject({ method: 'POST', url: '/api/registros', payload: registration(overrides) });
-        const stored = async (dni: unknown) =>
-          (await t.app.inject({ method: 'POST', url: '/api/consulta_validacion', payload: { dni } })).statusCode;
-        const [kept, removed] = DEFAULT_AREAS;
-        // Both lists in memory, as the app's form has them.
-        await t.app.inject('/api/ListaAreaGestion');
-        await t.app.inject('/api/ListaCondicionLaboral');
+    test('registration checks against the catalogues as changed behind the server', async (c) => {
+      const t = await createTestApp(c, backend);
+      const register = (overrides: Record<string, unknown>) =>
+        t.app.inject({ method: 'POST', url: '/api/registros', payload: registration(overrides) });
+      const stored = async (dni: unknown) =>
+        (await t.app.inject({ method: 'POST', url: '/api/consulta_validacion', payload: { dni } })).statusCode;
+      const [kept, removed] = DEFAULT_AREAS;
+      // Both lists in memory, as the app's form has them.
+      await t.app.inject('/api/ListaAreaGestion');
+      await t.app.inject('/api/ListaCondicionLaboral');
 
-        await replaceCatalogue(t.dbh.db, 'management_areas', [kept!, 'Área Nueva']);
-        await replaceCatalogue(t.dbh.db, 'employment_conditions', ['Régimen Único']);
-        // At once, while the old lists may still be in memory: names just removed are not stored.
-        for (const [overrides, message] of [
-          [{ categoria_organizacional: removed!.toUpperCase() }, MESSAGES.area],
-          [{ categoria_organizacional: kept!.toUpperCase(), condicion_laboral: DEFAULT_CONDITIONS[0] }, MESSAGES.condition],
-        ] as const) {
-          const body = registration(overrides);
-          const res = await t.app.inject({ method: 'POST', url: '/api/registros', payload: body });
-          assert.equal(res.statusCode, 400, JSON.stringify(overrides));
-          assert.deepEqual(res.json(), { success: false, message });
-          assert.equal(await stored(body.dni), 404);
-        }
-
-        await sleep(CATALOGUE_MAX_AGE_MS + 50);
-        const added = registration({ categoria_organizacional: 'ÁREA NUEVA', condicion_laboral: 'Régimen Único' });
-        assert.equal((await t.app.inject({ method: 'POST', url: '/api/registros', payload: added })).statusCode, 200);
-        const found = await t.app.inject({ method: 'POST', url: '/api/consulta_validacion', payload: { dni: added.dni } });
-        assert.equal(found.json<{ categoria_organizacional: string }>().categoria_organizacional, 'Área Nueva');
-        assert.equal(
-          (await register({ categoria_organizacional: removed!.toUpperCase(), condicion_laboral: 'Régimen Único' })).statusCode,
-          400,
-        );
-      } finally {
-        await t.close();
+      await replaceCatalogue(t.dbh.db, 'management_areas', [kept!, 'Área Nueva']);
+      await replaceCatalogue(t.dbh.db, 'employment_conditions', ['Régimen Único']);
+      // At once, while the old lists may still be in memory: names just removed are not stored.
+      for (const [overrides, message] of [
+        [{ categoria_organizacional: removed!.toUpperCase() }, MESSAGES.area],
+        [{ categoria_organizacional: kept!.toUpperCase(), condicion_laboral: DEFAULT_CONDITIONS[0] }, MESSAGES.condition],
+      ] as const) {
+        const body = registration(overrides);
+        const res = await t.app.inject({ method: 'POST', url: '/api/registros', payload: body });
+        assert.equal(res.statusCode, 400, JSON.stringify(overrides));
+        assert.deepEqual(res.json(), { success: false, message });
+        assert.equal(await stored(body.dni), 404);
       }
+
+      await sleep(CATALOGUE_MAX_AGE_MS + 50);
+      const added = registration({ categoria_organizacional: 'ÁREA NUEVA', condicion_laboral: 'Régimen Único' });
+      assert.equal((await t.app.inject({ method: 'POST', url: '/api/registros', payload: added })).statusCode, 200);
+      const found = await t.app.inject({ method: 'POST', url: '/api/consulta_validacion', payload: { dni: added.dni } });
+      assert.equal(found.json<{ categoria_organizacional: string }>().categoria_organizacional, 'Área Nueva');
+      assert.equal(
+        (await register({ categoria_organizacional: removed!.toUpperCase(), condicion_laboral: 'Régimen Único' })).statusCode,
+        400,
+      );
     });
 
-    test('a database that fails is a server error, and the list comes back with the database', async () => {
-      const t = await createTestApp(backend);
-      try {
-        await t.app.inject('/api/ListaCondicionLaboral');
-        await t.dbh.db.schema.alterTable('employment_conditions').renameTo('employment_conditions_away').execute();
-        await sleep(CATALOGUE_MAX_AGE_MS + 50);
-        const failed = await t.app.inject('/api/ListaCondicionLaboral');
-        assert.equal(failed.statusCode, 500);
-        await t.dbh.db.schema.alterTable('employment_conditions_away').renameTo('employment_conditions').execute();
-        const back = await t.app.inject('/api/ListaCondicionLaboral');
-        assert.equal(back.statusCode, 200);
-        assert.equal(back.json<unknown[]>().length > 0, true);
-      } finally {
-        await t.close();
-      }
+    test('a database that fails is a server error, and the list comes back with the database', async (c) => {
+      const t = await createTestApp(c, backend);
+      await t.app.inject('/api/ListaCondicionLaboral');
+      await t.dbh.db.schema.alterTable('employment_conditions').renameTo('employment_conditions_away').execute();
+      await sleep(CATALOGUE_MAX_AGE_MS + 50);
+      const failed = await t.app.inject('/api/ListaCondicionLaboral');
+      assert.equal(failed.statusCode, 500);
+      await t.dbh.db.schema.alterTable('employment_conditions_away').renameTo('employment_conditions').execute();
+      const back = await t.app.inject('/api/ListaCondicionLaboral');
+      assert.equal(back.statusCode, 200);
+      assert.equal(back.json<unknown[]>().length > 0, true);
     });
   });
 }

@@ -4,8 +4,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import util from 'node:util';
 import { test } from 'node:test';
-import { readCatalogueFile } from '../src/cli.ts';
-import { basic, registration, tempDir } from './helpers.ts';
+import { Readable, Writable } from 'node:stream';
+import { PASSWORD_MIN } from '@juegos/contract/catalogue';
+import { runCli } from '../src/cli.ts';
+import { readCatalogueFile } from '../src/cli/catalogue-file.ts';
+import { getReportCredentials } from '../src/report-credentials.ts';
+import { basic, createTestApp, registration, tempDir } from './helpers.ts';
 import { exited, freePort, launch, post, ROOT_DIR, serverEnv, whenServing } from './processes.ts';
 
 test('catalogue files are read as spreadsheets save them, and refused with the line that is wrong', () => {
@@ -104,7 +108,10 @@ test('the admin tool, run from the root, changes what the running server answers
     assert.match(missingFile.out, /^No se encontró el archivo .*regimenes\.csv\.\n$/);
 
     const setUser = await npm(root, ['run', 'admin', '--', 'set-report-user', 'jefa'], { REPORT_PASSWORD: 'clave de la jefa' });
-    assert.deepEqual(setUser, { code: 0, out: 'Credenciales de reportes actualizadas para el usuario "jefa".\n' });
+    assert.deepEqual(setUser, {
+      code: 0,
+      out: 'Credenciales de reportes actualizadas para el usuario "jefa" (contraseña tomada de REPORT_PASSWORD).\n',
+    });
     const reports = (user: string, password: string) =>
       fetch(`${base}/api/Reportes`, { headers: { authorization: basic(user, password) } }).then((r) => r.status);
     assert.equal(await reports('jefa', 'clave de la jefa'), 200);
@@ -176,5 +183,46 @@ test('catalogue files with names the API could not take back are refused whole',
     assert.deepEqual(readCatalogueFile(fine, 'area_de_gestion'), ['A'.repeat(200)]);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('set-report-user refuses when the environment would undo it, and says where the password came from', async (c) => {
+  const t = await createTestApp(c, 'embedded');
+  const run = async (args: string[], env: NodeJS.ProcessEnv, input = '') => {
+    let out = '';
+    const sink = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        out += chunk.toString();
+        done();
+      },
+    });
+    const code = await runCli(args, { stdin: Readable.from([input]), stdout: sink, stderr: sink }, env, t.settings);
+    return { code, out };
+  };
+  const stored = async () => (await getReportCredentials(t.dbh.db))?.passwordHash;
+  const before = await stored();
+  await assert.rejects(
+    run(['set-report-user', 'jefa'], { REPORT_USERNAME: 'org', REPORT_PASSWORD: 'clave-del-entorno' }, 'otra-clave-1\n'),
+    /REPORT_USERNAME y REPORT_PASSWORD están definidos en el entorno o en \.env.*No se cambió nada\./,
+  );
+  await assert.rejects(run(['set-report-user', 'jefa'], {}, 'corta\n'), new RegExp(`al menos ${PASSWORD_MIN} caracteres`));
+  assert.equal(await stored(), before);
+  assert.deepEqual(await run(['set-report-user', 'jefa'], {}, 'clave-de-la-entrada\n'), {
+    code: 0,
+    out: 'Credenciales de reportes actualizadas para el usuario "jefa".\n',
+  });
+  assert.notEqual(await stored(), before);
+
+  // Unknown commands and wrong arguments show the usage, built from the table of commands, and change nothing.
+  for (const args of [
+    ['borrar-todo'],
+    ['find'],
+    ['change-dni', '12345678'],
+    ['restore', 'a.jm', '--fuerza'],
+    ['list-areas', 'x'],
+  ]) {
+    const wrong = await run(args, {});
+    assert.equal(wrong.code, 2, args.join(' '));
+    assert.match(wrong.out, /^Uso: npm run admin -- <orden> \[argumentos\]\n[\s\S]* {2}erase-participants \[--yes\] /);
   }
 });

@@ -1,14 +1,14 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import { BACKENDS, createTestApp, registration, uniqueDni, type TestApp } from './helpers.ts';
+import { before, describe, test } from 'node:test';
+import { BACKENDS, createTestApp, suiteTeardown, registration, uniqueDni, type TestApp } from './helpers.ts';
 
 for (const backend of BACKENDS) {
   describe(`concurrent registrations on ${backend}`, () => {
     let t: TestApp;
+    const suite = suiteTeardown();
     before(async () => {
-      t = await createTestApp(backend);
+      t = await createTestApp(suite, backend);
     });
-    after(async () => t.close());
 
     const register = (body: Record<string, unknown>) => t.app.inject({ method: 'POST', url: '/api/registros', payload: body });
     const countOf = async (dnis: string[]) =>

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import net from 'node:net';
-import { after, before, describe, test } from 'node:test';
+import { before, describe, test } from 'node:test';
 import type { Message } from '@juegos/contract/api';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { createTestApp, registration, type TestApp } from './helpers.ts';
+import { createTestApp, suiteTeardown, registration, type TestApp } from './helpers.ts';
 
 /** Sends raw bytes on a new connection and reads everything until the server closes it. */
 function exchange(port: number, raw: string | Buffer, localAddress = '127.0.0.1'): Promise<string> {
@@ -61,14 +61,14 @@ async function listening(t: TestApp): Promise<number> {
 
 describe('slow clients', () => {
   let t: TestApp;
+  const suite = suiteTeardown();
   let port: number;
   before(async () => {
-    t = await createTestApp('embedded', {
+    t = await createTestApp(suite, 'embedded', {
       connections: { requestTimeoutMs: 2000, headersTimeoutMs: 1000, keepAliveTimeoutMs: 500, maxPerAddress: 50, maxTotal: 0 },
     });
     port = await listening(t);
   });
-  after(async () => t.close());
 
   test('hundreds of trickling connections are cut off while normal requests keep succeeding', async () => {
     const slow: Trickler[] = [];
@@ -143,9 +143,10 @@ describe('slow clients', () => {
 
 describe('all connections together', () => {
   let t: TestApp;
+  const suite = suiteTeardown();
   let port: number;
   before(async () => {
-    t = await createTestApp('embedded', {
+    t = await createTestApp(suite, 'embedded', {
       connections: {
         requestTimeoutMs: 20_000,
         headersTimeoutMs: 10_000,
@@ -156,7 +157,6 @@ describe('all connections together', () => {
     });
     port = await listening(t);
   });
-  after(async () => t.close());
 
   test('when every place is taken, the addresses holding the most lose theirs and everybody else gets in', async () => {
     // Three addresses hold unfinished requests in all 20 places.
@@ -192,12 +192,12 @@ describe('all connections together', () => {
 
 describe('refusals of the HTTP layer', () => {
   let t: TestApp;
+  const suite = suiteTeardown();
   let port: number;
   before(async () => {
-    t = await createTestApp('embedded');
+    t = await createTestApp(suite, 'embedded');
     port = await listening(t);
   });
-  after(async () => t.close());
 
   const cases: Array<[string, string, number, string]> = [
     ['a garbled request line', 'G\u0001T / HTTP/1.1\r\nHost: x\r\n\r\n', 400, 'El método de la solicitud no es válido.'],
@@ -265,10 +265,10 @@ describe('refusals of the HTTP layer', () => {
 
 describe('registration bursts', () => {
   let t: TestApp;
+  const suite = suiteTeardown();
   before(async () => {
-    t = await createTestApp('embedded', { rateLimit: { perAddress: 10, perDni: 3, windowMs: 60_000 } });
+    t = await createTestApp(suite, 'embedded', { rateLimit: { perAddress: 10, perDni: 3, windowMs: 60_000 } });
   });
-  after(async () => t.close());
 
   const register = (body: Record<string, unknown>, remoteAddress: string) =>
     t.app.inject({ method: 'POST', url: '/api/registros', payload: body, remoteAddress });

@@ -6,7 +6,7 @@ import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
 import { after } from 'node:test';
 import { buildServer } from '../src/app.ts';
-import { ensureReportCredentials } from '../src/credentials.ts';
+import { ensureReportCredentials } from '../src/report-credentials.ts';
 import { connectionUrl, openDatabase, type DatabaseHandle } from '../src/db/index.ts';
 import { migrateToLatest } from '../src/db/migrations.ts';
 import { createPasswordHasher } from '../src/passwords.ts';
@@ -108,24 +108,38 @@ export async function freshDatabase(
 export interface TestApp {
   app: FastifyInstance;
   dbh: DatabaseHandle;
+  /** The settings with which another process (the admin tool) reaches the same database. */
   settings: Settings;
-  close(): Promise<void>;
 }
 
-export async function createTestApp(backend: Backend, overrides: Partial<Settings> = {}): Promise<TestApp> {
-  const { dbh, cleanup } = await freshDatabase(backend);
-  const settings = testSettings(overrides);
+/** Where a test's clean-up goes: a test's own context (`t.after`), or a suite's (`suiteTeardown`). */
+export interface Teardown {
+  after(fn: () => Promise<void>): void;
+}
+
+/**
+ * For what a suite builds in its before(): cleaned up after the suite. Call it
+ * in the describe() body itself, where after() belongs to the suite.
+ */
+export function suiteTeardown(): Teardown {
+  const steps: Array<() => Promise<void>> = [];
+  after(async () => {
+    for (const step of steps.reverse()) await step();
+  });
+  return { after: (fn) => void steps.push(fn) };
+}
+
+/** A server on a fresh database, closed with the database by the teardown given. */
+export async function createTestApp(teardown: Teardown, backend: Backend, overrides: Partial<Settings> = {}): Promise<TestApp> {
+  const { dbh, location, cleanup } = await freshDatabase(backend);
+  const settings = testSettings({ ...location, ...overrides });
   const app = await buildServer(settings, { database: dbh });
+  teardown.after(async () => {
+    await app.close();
+    await cleanup();
+  });
   await ensureReportCredentials(dbh.db, settings, createPasswordHasher(settings.passwordHash));
-  return {
-    app,
-    dbh,
-    settings,
-    async close() {
-      await app.close();
-      await cleanup();
-    },
-  };
+  return { app, dbh, settings };
 }
 
 let nextDni = 10_000_000 + (process.pid % 1000) * 10_000;

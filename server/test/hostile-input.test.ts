@@ -1,9 +1,18 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { before, describe, test } from 'node:test';
 import type { Message, ParticipantRecord } from '@juegos/contract/api';
 import { sql } from 'kysely';
 import { readDataVersion } from '../src/db/data-version.ts';
-import { BACKENDS, basic, createTestApp, registration, REPORT_PASSWORD, REPORT_USER, type TestApp } from './helpers.ts';
+import {
+  BACKENDS,
+  basic,
+  createTestApp,
+  suiteTeardown,
+  registration,
+  REPORT_PASSWORD,
+  REPORT_USER,
+  type TestApp,
+} from './helpers.ts';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 const UTF8 = 'application/json; charset=utf-8';
@@ -24,13 +33,13 @@ const disciplinas = [
 for (const backend of BACKENDS) {
   describe(`hostile input on ${backend}`, () => {
     let t: TestApp;
+    const suite = suiteTeardown();
     const known = registration({ disciplinas });
     before(async () => {
-      t = await createTestApp(backend);
+      t = await createTestApp(suite, backend);
       const res = await t.app.inject({ method: 'POST', url: '/api/registros', payload: known });
       assert.equal(res.statusCode, 200);
     });
-    after(async () => t.close());
 
     const version = async () => readDataVersion(t.dbh.db);
     const participants = async () =>

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { before, describe, test } from 'node:test';
 import { Batcher } from '../src/db/batch.ts';
 import { poolOf } from '../src/db/index.ts';
 import { lookupRows } from '../src/db/participants.ts';
-import { BACKENDS, createTestApp, registration, uniqueDni, type TestApp } from './helpers.ts';
+import { BACKENDS, createTestApp, suiteTeardown, registration, uniqueDni, type TestApp } from './helpers.ts';
 
 /** A fetch whose calls the test answers by hand, in any order. */
 function scripted() {
@@ -105,9 +105,10 @@ describe('batched reads', () => {
 for (const backend of BACKENDS) {
   describe(`concurrent lookups on ${backend}`, () => {
     let t: TestApp;
+    const suite = suiteTeardown();
     const found: string[] = [];
     before(async () => {
-      t = await createTestApp(backend);
+      t = await createTestApp(suite, backend);
       for (let i = 0; i < 3; i++) {
         const body = registration({ nombres_apellidos: `Participante ${i}` });
         // Different disciplines and orders, so that rows handed to the wrong lookup would show.
@@ -117,7 +118,6 @@ for (const backend of BACKENDS) {
         found.push(body.dni as string);
       }
     });
-    after(async () => t.close());
 
     const lookup = async (dni: string) => {
       const res = await t.app.inject({ method: 'POST', url: '/api/consulta_validacion', payload: { dni } });

@@ -6,7 +6,7 @@ import { describe, test } from 'node:test';
 import type { ReportCounts } from '@juegos/contract/api';
 import zlib from 'node:zlib';
 import { buildServer } from '../src/app.ts';
-import { ensureReportCredentials } from '../src/credentials.ts';
+import { ensureReportCredentials } from '../src/report-credentials.ts';
 import { createPasswordHasher } from '../src/passwords.ts';
 import {
   BACKENDS,
@@ -44,9 +44,9 @@ function fakeWebBuild(): { dir: string; script: string } {
 }
 
 describe('serving the web build', () => {
-  test('sends the precompressed bundle the browser accepts, with the right cache headers', async () => {
+  test('sends the precompressed bundle the browser accepts, with the right cache headers', async (c) => {
     const { dir, script } = fakeWebBuild();
-    const t = await createTestApp('embedded', { webDir: dir });
+    const t = await createTestApp(c, 'embedded', { webDir: dir });
     try {
       const get = (url: string, encoding?: string) =>
         t.app.inject({ url, headers: encoding === undefined ? {} : { 'accept-encoding': encoding } });
@@ -86,14 +86,13 @@ describe('serving the web build', () => {
         assert.deepEqual(res.json(), { message: 'Recurso no encontrado.' }, url);
       }
     } finally {
-      await t.close();
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 
-  test('every answer carries the security headers: pages a policy of their own origin, JSON one that allows nothing', async () => {
+  test('every answer carries the security headers: pages a policy of their own origin, JSON one that allows nothing', async (c) => {
     const { dir } = fakeWebBuild();
-    const t = await createTestApp('embedded', { webDir: dir });
+    const t = await createTestApp(c, 'embedded', { webDir: dir });
     try {
       for (const url of [
         '/',
@@ -124,7 +123,6 @@ describe('serving the web build', () => {
         assert.equal(res.headers['x-powered-by'], undefined, url);
       }
     } finally {
-      await t.close();
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });
@@ -206,41 +204,37 @@ describe('log levels', () => {
 
 for (const backend of BACKENDS) {
   describe(`report counts on ${backend}`, () => {
-    test('participants and inscriptions always come from the same moment while registrations commit', async () => {
-      const t = await createTestApp(backend);
-      try {
-        // Every participant has exactly two inscriptions, so any answer with another ratio mixes two moments.
-        let registering = true;
-        const writers = (async () => {
-          const pending = [];
-          for (let i = 0; i < 60; i++) {
-            pending.push(t.app.inject({ method: 'POST', url: '/api/registros', payload: registration() }));
-            if (i % 4 === 3) await Promise.all(pending.splice(0));
-          }
-          await Promise.all(pending);
-          registering = false;
-        })();
-        const authorization = basic(REPORT_USER, REPORT_PASSWORD);
-        const seen: Array<[number, number]> = [];
-        while (registering) {
-          const stats = await Promise.all(
-            Array.from({ length: 4 }, () => t.app.inject({ url: '/api/Reportes', headers: { authorization } })),
-          );
-          for (const s of stats) {
-            const { participantes, inscripciones } = s.json<ReportCounts>();
-            seen.push([participantes, inscripciones]);
-          }
+    test('participants and inscriptions always come from the same moment while registrations commit', async (c) => {
+      const t = await createTestApp(c, backend);
+      // Every participant has exactly two inscriptions, so any answer with another ratio mixes two moments.
+      let registering = true;
+      const writers = (async () => {
+        const pending = [];
+        for (let i = 0; i < 60; i++) {
+          pending.push(t.app.inject({ method: 'POST', url: '/api/registros', payload: registration() }));
+          if (i % 4 === 3) await Promise.all(pending.splice(0));
         }
-        await writers;
-        assert.ok(seen.length > 4);
-        for (const [participantes, inscripciones] of seen) assert.equal(inscripciones, 2 * participantes);
-        const last = (await t.app.inject({ url: '/api/Reportes', headers: { authorization } })).json<ReportCounts>();
-        assert.equal(last.participantes, 60);
-        assert.equal(last.inscripciones, 120);
-        assert.equal(last.por_disciplina.length, 2);
-      } finally {
-        await t.close();
+        await Promise.all(pending);
+        registering = false;
+      })();
+      const authorization = basic(REPORT_USER, REPORT_PASSWORD);
+      const seen: Array<[number, number]> = [];
+      while (registering) {
+        const stats = await Promise.all(
+          Array.from({ length: 4 }, () => t.app.inject({ url: '/api/Reportes', headers: { authorization } })),
+        );
+        for (const s of stats) {
+          const { participantes, inscripciones } = s.json<ReportCounts>();
+          seen.push([participantes, inscripciones]);
+        }
       }
+      await writers;
+      assert.ok(seen.length > 4);
+      for (const [participantes, inscripciones] of seen) assert.equal(inscripciones, 2 * participantes);
+      const last = (await t.app.inject({ url: '/api/Reportes', headers: { authorization } })).json<ReportCounts>();
+      assert.equal(last.participantes, 60);
+      assert.equal(last.inscripciones, 120);
+      assert.equal(last.por_disciplina.length, 2);
     });
   });
 }

@@ -79,6 +79,23 @@ const migrations: Record<string, Migration> = {
       await sql`DROP TABLE data_version`.execute(db);
     },
   },
+  '004_audit_events': {
+    async up(db: Kysely<any>) {
+      // Who read or changed personal data, never what it was: no passwords, no authorization values, no record contents.
+      await sql`
+        CREATE TABLE audit_events (
+          id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+          at timestamptz NOT NULL,
+          kind text NOT NULL,
+          dni text,
+          address text,
+          status smallint,
+          detail text
+        )`.execute(db);
+      await sql`CREATE INDEX audit_events_at_idx ON audit_events (at)`.execute(db);
+      await sql`CREATE INDEX audit_events_dni_at_idx ON audit_events (dni, at) WHERE dni IS NOT NULL`.execute(db);
+    },
+  },
 };
 
 const provider: MigrationProvider = {

@@ -41,6 +41,16 @@ export interface DataChangesTable {
   n: ColumnType<string, number, never>;
 }
 
+export interface AuditEventsTable {
+  id: Generated<string>;
+  at: Date;
+  kind: string;
+  dni: string | null;
+  address: string | null;
+  status: number | null;
+  detail: string | null;
+}
+
 export interface Database {
   participants: ParticipantsTable;
   participant_disciplines: ParticipantDisciplinesTable;
@@ -48,4 +58,5 @@ export interface Database {
   employment_conditions: CatalogueTable;
   report_credentials: ReportCredentialsTable;
   data_changes: DataChangesTable;
+  audit_events: AuditEventsTable;
 }

@@ -1,7 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { ENDPOINTS } from '@juegos/contract/api';
 import { PASSWORD_MAX, PASSWORD_MIN, SEXES } from '@juegos/contract/catalogue';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   COLUMN_OF,
   CatalogueChangedError,
@@ -11,6 +11,7 @@ import {
   insertParticipant,
 } from '../db/participants.ts';
 import { limitBy } from '../plugins/rate-limit.ts';
+import { windowRefusal } from '../registration-window.ts';
 import { MESSAGES, checkDisciplines, fieldProblem, isDni } from '../validation.ts';
 import { bodyDni, type RouteContext } from './context.ts';
 
@@ -39,9 +40,18 @@ export async function registrosRoutes(app: FastifyInstance, { db, hasher, settin
     { name: 'register-dni', max: settings.rateLimit.perDni, key: (req) => bodyDni(req.body) },
   ]);
 
+  // Outside the window nothing is read or stored. 409 with the outcome's shape, as for a DNI already taken:
+  // the app shows the message in its registration dialog.
+  const window = settings.registrationWindow;
+  const windowCheck = (_request: FastifyRequest, reply: FastifyReply, done: () => void) => {
+    const closed = windowRefusal(window);
+    if (closed === undefined) return done();
+    void reply.code(409).send(refuse(closed));
+  };
+
   const options = {
     schema: { body: register.body, response: register.response },
-    onRequest: addressLimit,
+    onRequest: [addressLimit, windowCheck],
     preHandler: dniLimit,
   };
   app.withTypeProvider<TypeBoxTypeProvider>().post(register.path, options, async (request, reply) => {

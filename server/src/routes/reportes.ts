@@ -1,84 +1,35 @@
-import { timingSafeEqual } from 'node:crypto';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { ENDPOINTS, REPORT_FORMATS, type ReportFormat } from '@juegos/contract/api';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { getReportCredentials } from '../db/credentials.ts';
+import type { FastifyInstance } from 'fastify';
 import { readReportCounts } from '../db/report-counts.ts';
-import { limitBy } from '../plugins/rate-limit.ts';
-import type { DatabaseHandle } from '../db/index.ts';
+import { reportAccess } from '../plugins/report-access.ts';
 import type { RouteContext } from './context.ts';
 
-const CHALLENGE = 'Basic realm="Reportes", charset="UTF-8"';
 const { reportCounts, reportDownload } = ENDPOINTS;
 const REPORTS_WARM_UP_DELAY_MS = 1500;
 
-/** Length-independent comparison: a shorter or longer input takes the same path as a wrong one. */
-function sameText(given: Buffer, expected: Buffer): boolean {
-  const padded = Buffer.alloc(expected.length);
-  given.copy(padded, 0, 0, expected.length);
-  return timingSafeEqual(padded, expected) && given.length === expected.length;
-}
-
-export async function reportesRoutes(
-  app: FastifyInstance,
-  { db, hasher, settings, database }: RouteContext & { database: DatabaseHandle },
-): Promise<void> {
+export async function reportesRoutes(app: FastifyInstance, { db, hasher, settings }: RouteContext): Promise<void> {
   // The report writers are heavy to load and not needed to answer anything
   // else, so they load a moment after the server listens (or on the first
   // report request): loading them takes the main thread for a good part of a
   // second, which the first requests after a start should not wait behind.
   let service: Promise<ReturnType<typeof import('../reports/index.ts').createReportService>> | undefined;
   const reports = () =>
-    (service ??= import('../reports/index.ts').then(({ createReportService }) => createReportService({ db: database.db })));
+    (service ??= import('../reports/index.ts').then(({ createReportService }) => createReportService({ db })));
   let warmUp: NodeJS.Timeout | undefined;
   app.addHook('onListen', async () => {
     warmUp = setTimeout(() => void reports().catch(() => {}), REPORTS_WARM_UP_DELAY_MS).unref();
   });
   app.addHook('onClose', async () => clearTimeout(warmUp));
-  const limit = limitBy(app, settings.rateLimit, [
-    { name: 'reports-address', max: settings.rateLimit.perAddress, key: (req) => req.ip },
-  ]);
-
-  /**
-   * The app sends "Basic " + base64(user ":" password). A user name may itself
-   * contain a colon, so the value must be the stored user name, a colon, and a
-   * password that verifies against the stored hash.
-   */
-  async function authorised(request: FastifyRequest): Promise<boolean> {
-    const header = request.headers.authorization;
-    const match = header === undefined ? null : /^Basic +([A-Za-z0-9+/]+={0,2}) *$/i.exec(header);
-    const credentials = await getReportCredentials(db);
-    const decoded = match === null ? Buffer.alloc(0) : Buffer.from(match[1] ?? '', 'base64');
-    const prefix = Buffer.from(`${credentials?.username ?? ''}:`, 'utf8');
-    const userMatches =
-      credentials !== undefined && decoded.length >= prefix.length && sameText(decoded.subarray(0, prefix.length), prefix);
-    const password = decoded.subarray(Math.min(prefix.length, decoded.length)).toString('utf8');
-    if (!userMatches || credentials === undefined) {
-      await hasher.dummyVerify(password);
-      return false;
-    }
-    return hasher.verify(credentials.passwordHash, password);
-  }
-
-  async function requireAuth(request: FastifyRequest, reply: FastifyReply): Promise<void> {
-    if (!(await authorised(request))) {
-      await reply
-        .code(401)
-        .header('www-authenticate', CHALLENGE)
-        .send({ message: 'Usuario o contraseña de reportes incorrectos.' });
-    }
-  }
+  await app.register(reportAccess, { db, hasher, rateLimit: settings.rateLimit });
 
   const typed = app.withTypeProvider<TypeBoxTypeProvider>();
-  typed.get(reportCounts.path, { schema: { response: reportCounts.response }, preHandler: [limit, requireAuth] }, async () =>
-    readReportCounts(db),
-  );
+  typed.get(reportCounts.path, { schema: { response: reportCounts.response } }, async () => readReportCounts(db));
 
   typed.get(
     reportDownload.path,
     {
       schema: { querystring: reportDownload.querystring, response: reportDownload.response },
-      preHandler: [limit, requireAuth],
     },
     async (request, reply) => {
       const format = request.query.format;

@@ -1,0 +1,94 @@
+import { sql, type Kysely, type Transaction } from 'kysely';
+import type { Database } from './schema.ts';
+
+/** What was done; the admin tool shows each in Spanish. */
+export const AUDIT_KINDS = {
+  lookup: 'consulta',
+  update: 'actualización',
+  'report-download': 'descarga de reporte',
+  'report-sign-in-failure': 'acceso a reportes fallido',
+  'admin-find': 'búsqueda (admin)',
+  'admin-password-reset': 'contraseña restablecida (admin)',
+  'admin-dni-change': 'DNI cambiado (admin)',
+  'admin-discipline-add': 'disciplina agregada (admin)',
+  'admin-participant-remove': 'participante eliminado (admin)',
+  'admin-erase-participants': 'participantes borrados (admin)',
+  'admin-report-user': 'credenciales de reportes (admin)',
+  'admin-catalogue-load': 'catálogo cargado (admin)',
+  'admin-restore': 'respaldo restaurado (admin)',
+} as const;
+
+export type AuditKind = keyof typeof AUDIT_KINDS;
+
+export interface AuditEvent {
+  kind: AuditKind;
+  /** The DNI the request or the change was about, when there is one. */
+  dni?: string;
+  /** The client's address; none for the admin tool. */
+  address?: string;
+  /** The HTTP status the request was answered with. */
+  status?: number;
+  /** A short note that is not personal data: a count, a discipline, a catalogue. */
+  detail?: string;
+  at?: Date;
+}
+
+export async function insertAuditEvents(
+  db: Kysely<Database> | Transaction<Database>,
+  events: readonly AuditEvent[],
+): Promise<void> {
+  if (events.length === 0) return;
+  await db
+    .insertInto('audit_events')
+    .values(
+      events.map((e) => ({
+        at: e.at ?? new Date(),
+        kind: e.kind,
+        dni: e.dni ?? null,
+        address: e.address ?? null,
+        status: e.status ?? null,
+        detail: e.detail ?? null,
+      })),
+    )
+    .execute();
+}
+
+/** Removes the events older than the days given; how many it removed. */
+export async function pruneAuditEvents(db: Kysely<Database>, keepDays: number): Promise<number> {
+  const result = await db
+    .deleteFrom('audit_events')
+    .where('at', '<', sql<Date>`now() - make_interval(days => ${keepDays})`)
+    .executeTakeFirst();
+  return Number(result.numDeletedRows);
+}
+
+export interface AuditFilter {
+  dni?: string;
+  /** Inclusive, local calendar days as YYYY-MM-DD. */
+  from?: string;
+  to?: string;
+  limit: number;
+}
+
+export interface AuditRow {
+  at: Date;
+  kind: string;
+  dni: string | null;
+  address: string | null;
+  status: number | null;
+  detail: string | null;
+}
+
+/** Newest first. Days are the server's local days, as the operator reads them. */
+export async function listAuditEvents(db: Kysely<Database>, filter: AuditFilter): Promise<AuditRow[]> {
+  let query = db.selectFrom('audit_events').select(['at', 'kind', 'dni', 'address', 'status', 'detail']);
+  if (filter.dni !== undefined) query = query.where('dni', '=', filter.dni);
+  if (filter.from !== undefined) query = query.where('at', '>=', localMidnight(filter.from, 0));
+  if (filter.to !== undefined) query = query.where('at', '<', localMidnight(filter.to, 1));
+  return query.orderBy('at', 'desc').orderBy('id', 'desc').limit(filter.limit).execute();
+}
+
+function localMidnight(day: string, plusDays: number): Date {
+  const [year, month, date] = day.split('-').map(Number) as [number, number, number];
+  return new Date(year, month - 1, date + plusDays);
+}
