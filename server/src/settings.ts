@@ -180,14 +180,9 @@ export function cidrList(env: NodeJS.ProcessEnv, name: string): string[] {
     .split(',')
     .map((item) => item.trim())
     .filter((item) => item !== '');
-  for (const item of items) {
-    const [address = '', bits, extra] = item.split('/');
-    const family = net.isIP(address);
-    const maxBits = family === 6 ? 128 : 32;
-    const bitsOk = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= maxBits);
-    if (family === 0 || !bitsOk || extra !== undefined) {
-      throw new SettingsError(`${name}: "${item}" no es una dirección IP ni una red (por ejemplo 127.0.0.1 o 10.0.0.0/8).`);
-    }
+  const bad = items.find((item) => parseNetwork(item) === undefined);
+  if (bad !== undefined) {
+    throw new SettingsError(`${name}: "${bad}" no es una dirección IP ni una red (por ejemplo 127.0.0.1 o 10.0.0.0/8).`);
   }
   return items;
 }
@@ -330,16 +325,7 @@ function officeSettings(env: NodeJS.ProcessEnv): Pick<Settings, 'registrationWin
   if (opens !== undefined && closes !== undefined && closes.at <= opens.at) {
     throw new SettingsError('REGISTRATION_CLOSES debe ser posterior a REGISTRATION_OPENS.');
   }
-  const allowedNetworks = (text(env, 'ALLOWED_NETWORKS') ?? '')
-    .split(',')
-    .map((network) => network.trim())
-    .filter((network) => network !== '');
-  const bad = allowedNetworks.find((network) => parseNetwork(network) === undefined);
-  if (bad !== undefined) {
-    throw new SettingsError(
-      `ALLOWED_NETWORKS debe ser una lista de redes separadas por comas, como 10.0.0.0/8 (valor no válido: "${bad}").`,
-    );
-  }
+  const allowedNetworks = cidrList(env, 'ALLOWED_NETWORKS');
   return {
     registrationWindow,
     allowedNetworks,
