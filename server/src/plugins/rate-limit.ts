@@ -17,9 +17,8 @@ interface Window {
 
 /**
  * Fixed windows per key, started by the key's first request, counted in
- * plain maps. The same counting @fastify/rate-limit's local store does,
- * without its per-request promise and hook machinery, which cost a fifth of
- * a lookup.
+ * plain maps, with no per-request promise or hook machinery: a rate-limit
+ * library's cost a fifth of a lookup.
  *
  * Expiry costs nothing per request whatever the number of live keys: windows
  * are kept in two generations, each as long as a window. A window opens in
@@ -227,8 +226,7 @@ async function holdThenRefuse(request: FastifyRequest, reply: FastifyReply, wait
 /**
  * A hook that counts the request against each key it is given (the client
  * address, the DNI in the body...) and refuses it once any of them is over its
- * limit. @fastify/rate-limit's own route hook runs once per request, hence one
- * limiter per key here. Keys read from the body need it parsed: give those a
+ * limit. Keys read from the body need it parsed: give those a
  * hook of their own in preHandler, and the address one in onRequest.
  */
 export function limitBy(
