@@ -6,7 +6,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const ROOT = new URL('..', import.meta.url).pathname;
 const SERVER = join(ROOT, 'server');
@@ -97,7 +97,13 @@ export function buildServer() {
     console.error('No se pudo compilar el servidor.');
     process.exit(r.status ?? 1);
   }
-  bundle(require);
+  // In a Node of its own: esbuild's synchronous API leaves its service process running (and, once stopped,
+  // unreaped) in the process that called it, and `npm start` goes on to run the server in this one.
+  const b = spawnSync(process.execPath, [fileURLToPath(import.meta.url), '--bundle'], { stdio: 'inherit' });
+  if (b.status !== 0) {
+    console.error('No se pudo empaquetar el servidor.');
+    process.exit(b.status ?? 1);
+  }
   writeFileSync(MARK, `${new Date().toISOString()}\n`);
 }
 
@@ -106,6 +112,7 @@ export function ensureServerBuild() {
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  if (process.argv.includes('--force')) buildServer();
+  if (process.argv.includes('--bundle')) bundle(createRequire(join(SERVER, 'package.json')));
+  else if (process.argv.includes('--force')) buildServer();
   else ensureServerBuild();
 }

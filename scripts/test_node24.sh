@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
-# `npm run test:node24`: the server suite and the end-to-end flows again on the
-# current LTS line, with a Node binary taken from its npm package into a
-# throw-away folder. The machine's own Node stays what `npm test` runs on.
+# `npm run test:node24`: the whole `npm test` (typecheck, lint, every suite and
+# the end-to-end flows) on the current LTS line, with a Node binary taken from
+# its npm package into a throw-away folder. The machine's own Node stays what a
+# plain `npm test` runs on.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -13,9 +14,10 @@ esac
 
 dir=$(mktemp -d "${TMPDIR:-/tmp}/juegos-node24-XXXXXX")
 trap 'rm -rf "$dir"' EXIT
+# Some server tests run it as another user (the data folder checks), as a service would.
+chmod 755 "$dir"
 npm install --prefix "$dir" --no-save --no-package-lock --no-audit --no-fund --loglevel=error "node-linux-$arch@24" >/dev/null
 export PATH="$dir/node_modules/node-linux-$arch/bin:$PATH"
 echo "Node $(node --version)"
 
-npm test -w server
-npm run e2e
+npm test

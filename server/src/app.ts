@@ -5,12 +5,13 @@ import { openDatabase, type DatabaseHandle } from './db/index.ts';
 import { migrateToLatest } from './db/migrations.ts';
 import { createPasswordHasher } from './passwords.ts';
 import { registerAudit } from './plugins/audit.ts';
-import { checkHost, connectionOptions, limitConnectionsPerAddress } from './plugins/connections.ts';
-import { clientErrorHandler, frameworkErrors, registerErrorHandling } from './plugins/errors.ts';
+import { checkHost, connectionOptions, limitConnections } from './plugins/connections.ts';
+import { clientErrorHandler, frameworkErrors, refuseWhileClosing, registerErrorHandling } from './plugins/errors.ts';
 import { registerHealth } from './plugins/health.ts';
 import { registerJsonBody } from './plugins/json-body.ts';
 import { registerNetworkLimit } from './plugins/network-limit.ts';
 import { createLogger, RequestLines, requestLoggers, useLogger } from './plugins/logging.ts';
+import { fromProxy, trustedHops } from './plugins/proxy.ts';
 import { registerRateLimit } from './plugins/rate-limit.ts';
 import { registerSecurityHeaders } from './plugins/security.ts';
 import { registerWebApp } from './plugins/web.ts';
@@ -87,6 +88,7 @@ async function setUp(
   owned: boolean,
 ): Promise<FastifyInstance> {
   const log = createLogger(settings.logLevel, REDACT, options.logStream);
+  const trust = trustedHops(settings.trustProxy);
   const app = Fastify({
     // No logger of Fastify's own: see useLogger.
     logger: false,
@@ -96,7 +98,9 @@ async function setUp(
     clientErrorHandler,
     frameworkErrors,
     bodyLimit: BODY_LIMIT,
-    trustProxy: settings.trustProxy,
+    // Answered by refuseWhileClosing, in Spanish.
+    return503OnClosing: false,
+    trustProxy: trust ?? false,
     ajv: {
       // Unknown members must be refused, not silently dropped, and types are never coerced. The schemas come
       // from the contract's TypeBox definitions, so checking each against the JSON Schema meta-schema finds
@@ -109,10 +113,11 @@ async function setUp(
   app.decorate('database', database);
   if (owned) app.addHook('onClose', async () => database.close());
 
-  limitConnectionsPerAddress(app.server, settings.trustProxy ? 0 : settings.connections.maxPerAddress);
+  const { maxPerAddress: max, maxTotal: total } = settings.connections;
+  limitConnections(app.server, { max, total }, (address) => fromProxy(trust, settings.trustProxy, address));
   registerErrorHandling(app);
   registerJsonBody(app, BODY_LIMIT);
-  registerSecurityHeaders(app, checkHost);
+  registerSecurityHeaders(app, refuseWhileClosing(app, checkHost));
   registerNetworkLimit(app, settings.allowedNetworks);
   await registerAudit(app, database.db, settings.auditRetentionDays);
   await registerRateLimit(app, settings);

@@ -25,6 +25,7 @@ function parseAnswer(raw: string): { status: number; headers: string; body: stri
 
 interface Trickler {
   closed: Promise<void>;
+  closedYet: () => boolean;
   answer: () => string;
   stop: () => void;
 }
@@ -42,13 +43,15 @@ function trickle(port: number, localAddress: string, start: string, byte: string
       if (!socket.destroyed && socket.writable) socket.write(byte);
     }, everyMs);
   });
+  let isClosed = false;
   const closed = new Promise<void>((resolve) =>
     socket.on('close', () => {
+      isClosed = true;
       clearInterval(timer);
       resolve();
     }),
   );
-  return { closed, answer: () => answer, stop: () => socket.destroy() };
+  return { closed, closedYet: () => isClosed, answer: () => answer, stop: () => socket.destroy() };
 }
 
 async function listening(t: TestApp): Promise<number> {
@@ -62,7 +65,7 @@ describe('slow clients', () => {
   let port: number;
   before(async () => {
     t = await createTestApp(suite, 'embedded', {
-      connections: { requestTimeoutMs: 2000, headersTimeoutMs: 1000, keepAliveTimeoutMs: 500, maxPerAddress: 50 },
+      connections: { requestTimeoutMs: 2000, headersTimeoutMs: 1000, keepAliveTimeoutMs: 500, maxPerAddress: 50, maxTotal: 0 },
     });
     port = await listening(t);
   });
@@ -135,6 +138,55 @@ describe('slow clients', () => {
       await exchange(port, 'GET /api/ListaAreaGestion HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', '127.0.0.9'),
     );
     assert.equal(again.status, 200);
+  });
+});
+
+describe('all connections together', () => {
+  let t: TestApp;
+  const suite = suiteTeardown();
+  let port: number;
+  before(async () => {
+    t = await createTestApp(suite, 'embedded', {
+      connections: {
+        requestTimeoutMs: 20_000,
+        headersTimeoutMs: 10_000,
+        keepAliveTimeoutMs: 500,
+        maxPerAddress: 8,
+        maxTotal: 20,
+      },
+    });
+    port = await listening(t);
+  });
+
+  test('when every place is taken, the addresses holding the most lose theirs and everybody else gets in', async () => {
+    // Three addresses hold unfinished requests in all 20 places.
+    const held: Array<Trickler & { from: string }> = [];
+    for (const [from, n] of [
+      ['127.0.1.2', 8],
+      ['127.0.1.3', 8],
+      ['127.0.1.4', 4],
+    ] as const) {
+      for (let i = 0; i < n; i++)
+        held.push({ from, ...trickle(port, from, 'GET /api/ListaAreaGestion HTTP/1.1\r\nHost: x\r\n', '', 1000) });
+    }
+    await sleep(300);
+    const answers: number[] = [];
+    for (let i = 0; i < 12; i++) {
+      const raw = await exchange(
+        port,
+        'GET /api/ListaAreaGestion HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+        `127.0.2.${1 + (i % 6)}`,
+      );
+      answers.push(parseAnswer(raw).status);
+    }
+    assert.deepEqual(answers, Array(12).fill(200));
+    await sleep(100);
+    const closed = (from: string) => held.filter((h) => h.from === from && h.answer() === '' && h.closedYet()).length;
+    // Only the two that held the most gave up places; the one with four kept all of them.
+    assert.equal(closed('127.0.1.4'), 0);
+    assert.ok(closed('127.0.1.2') + closed('127.0.1.3') >= 1);
+    for (const h of held) h.stop();
+    await Promise.all(held.map((h) => h.closed));
   });
 });
 

@@ -145,6 +145,13 @@ describe('durability on the embedded PostgreSQL', () => {
         assert.notEqual(postmasterPid(dataDir), victim, `a new postmaster runs:\n${server.output()}`);
       }
       assert.ok(!gone(server.child), 'the server carries on');
+      // What is said about PostgreSQL comes as lines of the server's JSON log, not as plain text among them.
+      const said = server
+        .output()
+        .split('\n')
+        .filter((line) => line.includes('PostgreSQL'));
+      assert.ok(said.length >= 3, server.output());
+      for (const line of said) assert.equal((JSON.parse(line) as { source?: string }).source, 'postgresql', line);
       assert.ok(refusals.length > 0, 'requests came while PostgreSQL was down');
       const unexpected = refusals.filter((r) => r !== `503 ${JSON.stringify({ message: DATABASE_UNAVAILABLE })}`);
       assert.deepEqual(unexpected, []);

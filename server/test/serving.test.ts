@@ -94,11 +94,22 @@ describe('serving the web build', () => {
     const { dir } = fakeWebBuild();
     const t = await createTestApp(c, 'embedded', { webDir: dir });
     try {
-      for (const url of ['/', '/registro/paso-2', '/favicon.ico', '/apinada', '/api/ListaAreaGestion', '/api/nada', '/api?x=1']) {
+      for (const url of [
+        '/',
+        '/registro/paso-2',
+        '/favicon.ico',
+        '/apinada',
+        '/api/ListaAreaGestion',
+        '/api/nada',
+        '/api?x=1',
+        '/api/Reportes',
+      ]) {
         const res = await t.app.inject(url);
         const csp = String(res.headers['content-security-policy']);
         if (url.startsWith('/api/') || url.startsWith('/api?')) {
           assert.equal(csp, "default-src 'none'; frame-ancestors 'none'", url);
+          // Answers with personal data (a record, the reports' counts, a refusal of either) are never cached.
+          assert.equal(res.headers['cache-control'], 'no-store', url);
         } else {
           assert.match(csp, /default-src 'self'/, url);
           assert.match(csp, /script-src 'self'(;|$)/, url);

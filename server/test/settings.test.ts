@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
-import { loadSettings, SAFE_PASSWORD_HASH, SettingsError } from '../src/settings.ts';
+import { boolean, connectionBudget, loadSettings, SAFE_PASSWORD_HASH, SettingsError } from '../src/settings.ts';
 import { formatTimestamp } from '../src/routes/participantes.ts';
 import { isBirthDate } from '../src/validation.ts';
 
@@ -93,6 +95,7 @@ test('connection limits and the shared rate-limit store', () => {
     headersTimeoutMs: 15_000,
     keepAliveTimeoutMs: 5000,
     maxPerAddress: 64,
+    maxTotal: connectionBudget() ?? 0,
   });
   assert.equal(s.redisUrl, undefined);
   const set = load({ REQUEST_TIMEOUT_MS: '10000', MAX_CONNECTIONS_PER_ADDRESS: '0', REDIS_URL: 'redis://10.0.0.5:6379/2' });
@@ -115,4 +118,82 @@ test('the games date is a day that exists, written AAAA-MM-DD', () => {
   for (const wrong of ['15/03/2027', '2027-3-15', '2027-02-29', '2027-13-01', 'mañana']) {
     assert.throws(() => load({ GAMES_DATE: wrong }), /GAMES_DATE debe ser una fecha AAAA-MM-DD/, wrong);
   }
+});
+
+test('each kind of value is read strictly: usual spellings taken, anything else refused', () => {
+  const ok: Array<[NodeJS.ProcessEnv, (s: ReturnType<typeof load>) => unknown, unknown]> = [
+    [{}, (s) => s.trustProxy, false],
+    [{ TRUST_PROXY: 'false' }, (s) => s.trustProxy, false],
+    [{ TRUST_PROXY: '0' }, (s) => s.trustProxy, false],
+    [{ TRUST_PROXY: '1' }, (s) => s.trustProxy, 1],
+    [{ TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,::1' }, (s) => s.trustProxy, ['127.0.0.1', '10.0.0.0/8', '::1']],
+    [
+      { CORS_ORIGINS: 'https://juegos.example.pe/, http://10.0.0.2:8081' },
+      (s) => s.corsOrigins,
+      ['https://juegos.example.pe', 'http://10.0.0.2:8081'],
+    ],
+    [{ TZ: 'America/Lima' }, (s) => s.port, 3000],
+    [
+      { DATABASE_URL: 'postgres://u:p%40ss@127.0.0.1:5432/juegos' },
+      (s) => s.databaseUrl,
+      'postgres://u:p%40ss@127.0.0.1:5432/juegos',
+    ],
+    [{ REDIS_TIMEOUT_MS: '250' }, (s) => s.redisTimeoutMs, 250],
+  ];
+  for (const [env, read, expected] of ok) assert.deepEqual(read(load(env)), expected, JSON.stringify(env));
+
+  const refused: NodeJS.ProcessEnv[] = [
+    { TRUST_PROXY: 'true' },
+    { TRUST_PROXY: 'yes' },
+    { TRUST_PROXY: '10.0.0.0/33' },
+    { TRUST_PROXY: 'proxy.local' },
+    { CORS_ORIGINS: 'not a url' },
+    { CORS_ORIGINS: 'https://a.pe/ruta' },
+    { CORS_ORIGINS: 'ftp://a.pe' },
+    { TZ: 'Mars/Olympus' },
+    { DATABASE_URL: 'postgres://%zz@127.0.0.1/x' },
+    { DATABASE_URL: 'postgres://' },
+    { REDIS_URL: 'redis://[::1' },
+    { HOST: 'a b' },
+    { PORT: '3000abc' },
+  ];
+  for (const env of refused) assert.throws(() => load(env), SettingsError, JSON.stringify(env));
+
+  const flags: Array<[string | undefined, boolean | 'refused']> = [
+    [undefined, false],
+    ['', false],
+    ['true', true],
+    ['TRUE', true],
+    ['1', true],
+    ['yes', true],
+    ['Sí', true],
+    ['on', true],
+    ['false', false],
+    ['0', false],
+    ['No', false],
+    ['off', false],
+    ['verdad', 'refused'],
+    ['2', 'refused'],
+  ];
+  for (const [raw, expected] of flags) {
+    const env = raw === undefined ? {} : { FLAG: raw };
+    if (expected === 'refused') assert.throws(() => boolean(env, 'FLAG', false), SettingsError, String(raw));
+    else assert.equal(boolean(env, 'FLAG', false), expected, String(raw));
+  }
+});
+
+test('all connections together are capped by default to what the open-file limit leaves', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'jm-limits-'));
+  const file = path.join(dir, 'limits');
+  const cases: Array<[string, number | undefined]> = [
+    ['Max open files            1024                 1048576              files', 768],
+    ['Max open files            65536                65536                files', 57344],
+    ['Max open files            unlimited            unlimited            files', undefined],
+  ];
+  for (const [line, expected] of cases) {
+    fs.writeFileSync(file, `Limit                     Soft Limit           Hard Limit           Units\n${line}\n`);
+    assert.equal(connectionBudget(file), expected, line);
+  }
+  assert.equal(connectionBudget(path.join(dir, 'none')), undefined);
+  fs.rmSync(dir, { recursive: true, force: true });
 });

@@ -2,10 +2,13 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
+import { spawn, spawnSync } from 'node:child_process';
+import { Writable } from 'node:stream';
 import { Redis } from 'ioredis';
 import { buildServer } from '../src/app.ts';
 import { openDatabase, type DatabaseHandle } from '../src/db/index.ts';
 import { freshDatabase, registration, testSettings, uniqueDni } from './helpers.ts';
+import { freePort } from './processes.ts';
 
 const redisUrl = process.env.TEST_REDIS_URL ?? process.env.REDIS_URL;
 const databaseUrl = process.env.TEST_DATABASE_URL;
@@ -56,6 +59,21 @@ describe('two instances on one PostgreSQL with a shared Redis', { skip }, () => 
     assert.deepEqual(statuses, [401, 401, 401, 401, 401, 429, 429, 429]);
   });
 
+  test('keys name the limit and the counted value, nothing else', async () => {
+    const dni = uniqueDni();
+    await servers[0]!.inject({
+      method: 'POST',
+      url: '/api/inicio_sesion',
+      payload: { dni, contrasena: 'x' },
+      remoteAddress: '10.9.0.1',
+    });
+    const redis = new Redis(redisUrl!);
+    const keys = (await redis.keys(`${prefix}*`)).filter((key) => key.includes(dni) || key.includes('10.9.0.1'));
+    await redis.quit();
+    assert.ok(keys.length >= 2, keys.join(' '));
+    for (const key of keys) assert.match(key, new RegExp(`^${prefix}rl:[a-z-]+:(${dni}|10\\.9\\.0\\.1)$`));
+  });
+
   test('registrations from one address are counted across both', async () => {
     const statuses = [];
     for (let i = 0; i < 10; i++) {
@@ -75,7 +93,6 @@ describe('an unreachable Redis', () => {
   test('does not take the API down: requests go on, uncounted, and the failure is logged', async () => {
     const { dbh, cleanup } = await freshDatabase('embedded');
     let logged = '';
-    const { Writable } = await import('node:stream');
     const stream = new Writable({
       write(chunk: Buffer, _enc, done) {
         logged += chunk.toString();
@@ -101,6 +118,72 @@ describe('an unreachable Redis', () => {
       assert.match(logged, /rate limit store unavailable/);
     } finally {
       await app.close();
+      await cleanup();
+    }
+  });
+});
+
+const redisServer = spawnSync('redis-server', ['--version']).status === 0;
+if (!redisServer) process.stdout.write('# hung Redis skipped: redis-server is not installed\n');
+
+describe('a Redis that stops answering', { skip: !redisServer }, () => {
+  test('leaves a login answering within the time-out, logged once, and counting resumes when it answers', async () => {
+    const port = await freePort();
+    const redis = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], {
+      stdio: 'ignore',
+    });
+    const { dbh, cleanup } = await freshDatabase('embedded');
+    let logged = '';
+    const stream = new Writable({
+      write(chunk: Buffer, _enc, done) {
+        logged += chunk.toString();
+        done();
+      },
+    });
+    let app: FastifyInstance | undefined;
+    try {
+      for (let i = 0; spawnSync('redis-cli', ['-p', String(port), 'ping']).status !== 0; i++) {
+        assert.ok(i < 100, 'redis-server did not start');
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      const settings = testSettings({
+        logLevel: 'warn',
+        redisUrl: `redis://127.0.0.1:${port}`,
+        redisTimeoutMs: 300,
+        rateLimit: { perAddress: 1000, perDni: 2, windowMs: 60_000 },
+      });
+      app = await buildServer(settings, { database: dbh, logStream: stream });
+      const login = async () => {
+        const started = Date.now();
+        const res = await app!.inject({
+          method: 'POST',
+          url: '/api/inicio_sesion',
+          payload: { dni: '12345678', contrasena: 'x' },
+        });
+        return { status: res.statusCode, ms: Date.now() - started };
+      };
+      assert.equal((await login()).status, 401);
+      redis.kill('SIGSTOP');
+      const stalled = [await login(), await login(), await login()];
+      assert.deepEqual(
+        stalled.map((r) => r.status),
+        [401, 401, 401],
+        'uncounted while Redis is stopped',
+      );
+      for (const { ms } of stalled) assert.ok(ms < 5000, `answered after ${ms} ms`);
+      assert.equal(logged.match(/rate limit store unavailable/g)?.length, 1, logged);
+      redis.kill('SIGCONT');
+      let status = 0;
+      for (let i = 0; i < 50 && status !== 429; i++) {
+        status = (await login()).status;
+        if (status !== 429) await new Promise((r) => setTimeout(r, 100));
+      }
+      assert.equal(status, 429, 'counted again once Redis answers');
+      assert.match(logged, /rate limit store answers again/);
+    } finally {
+      redis.kill('SIGCONT');
+      redis.kill('SIGKILL');
+      await app?.close();
       await cleanup();
     }
   });

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { sql, type Kysely } from 'kysely';
 import type { Database } from './schema.ts';
+import { fsyncDir } from './embedded.ts';
 import { latestMigration } from './migrations.ts';
 
 /*
@@ -139,6 +140,8 @@ export async function writeBackup(db: Kysely<Database>, file: string): Promise<B
     fs.rmSync(partial, { force: true });
     throw error;
   }
+  // The rename is only durable once the folder that holds the name is on disk too.
+  fsyncDir(path.dirname(target));
   return { participants: counts.participants ?? 0, bytes: Buffer.byteLength(content) };
 }
 

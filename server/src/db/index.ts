@@ -29,7 +29,7 @@ export interface OpenOptions {
 
 /** Turns a connection target into a URL that node-postgres and the test helpers understand. */
 export function connectionUrl(target: ConnectionTarget, database = target.database): string {
-  return `postgresql://${target.user}@${encodeURIComponent(target.host)}:${target.port}/${database}`;
+  return `postgresql://${target.user}:${encodeURIComponent(target.password)}@${encodeURIComponent(target.host)}:${target.port}/${database}`;
 }
 
 const pools = new WeakMap<Kysely<Database>, pg.Pool>();

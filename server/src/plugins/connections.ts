@@ -1,4 +1,5 @@
 import type { Server, ServerOptions } from 'node:http';
+import type { Socket } from 'node:net';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ConnectionSettings } from '../settings.ts';
 import { rawAnswer } from './errors.ts';
@@ -35,30 +36,68 @@ const TOO_MANY_CONNECTIONS_ANSWER = rawAnswer(503, 'Demasiadas conexiones abiert
 ]);
 
 /**
- * Caps the connections one client address may hold open at once, so that one
- * client cannot use up the process's file descriptors. Behind a proxy every
- * connection comes from the proxy's address, so the cap is left to the proxy.
+ * Caps the connections one client address may hold open at once (`max`, 0
+ * for none), and all of them together (`total`, 0 for none), so that
+ * clients cannot use up the process's file descriptors. When all places are
+ * taken, a new connection takes one from the address that holds the most
+ * (its oldest connection is closed): a few addresses that hold many idle or
+ * unfinished requests lose theirs, and everybody else still gets in. A
+ * trusted proxy's connections carry many clients and are neither capped
+ * nor counted: the proxy limits its clients itself (see the README's nginx
+ * block).
  */
-export function limitConnectionsPerAddress(server: Server, max: number): void {
-  if (max <= 0) return;
-  const open = new Map<string, number>();
-  server.on('connection', (socket) => {
+export function limitConnections(
+  server: Server,
+  { max, total }: { max: number; total: number },
+  exempt: (address: string) => boolean = () => false,
+): void {
+  if (max <= 0 && total <= 0) return;
+  const open = new Map<string, Set<Socket>>();
+  let count = 0;
+  const busiest = (): Set<Socket> | undefined => {
+    let most: Set<Socket> | undefined;
+    for (const sockets of open.values()) if (most === undefined || sockets.size > most.size) most = sockets;
+    return most;
+  };
+  server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
-    const count = (open.get(address) ?? 0) + 1;
-    if (count > max) {
-      // Closed at once, not after an answer: waiting for one would keep the descriptor the cap protects.
-      // The answer is written first and usually leaves before the close.
-      socket.write(TOO_MANY_CONNECTIONS_ANSWER);
-      socket.destroy();
+    if (exempt(address)) return;
+    let mine = open.get(address);
+    const held = mine?.size ?? 0;
+    if (max > 0 && held >= max) {
+      refuse(socket);
       return;
     }
-    open.set(address, count);
+    if (total > 0 && count >= total) {
+      const most = busiest();
+      // Nobody holds more than this client would: there is no one to take a place from.
+      if (most === undefined || most.size <= held + 1) {
+        refuse(socket);
+        return;
+      }
+      const [oldest] = most;
+      oldest?.destroy();
+    }
+    if (mine === undefined) {
+      mine = new Set();
+      open.set(address, mine);
+    }
+    mine.add(socket);
+    count++;
+    const left = mine;
     socket.once('close', () => {
-      const left = (open.get(address) ?? 1) - 1;
-      if (left <= 0) open.delete(address);
-      else open.set(address, left);
+      if (!left.delete(socket)) return;
+      count--;
+      if (left.size === 0) open.delete(address);
     });
   });
+}
+
+/** Closed at once, not after an answer: waiting for one would keep the descriptor the cap protects. The answer is
+ * written first and usually leaves before the close. */
+function refuse(socket: Socket): void {
+  socket.write(TOO_MANY_CONNECTIONS_ANSWER);
+  socket.destroy();
 }
 
 /**

@@ -5,6 +5,7 @@ import { BodyError } from './json-body.ts';
 import { isDatabaseUnavailable } from '../db/index.ts';
 
 export const TOO_MANY_REQUESTS = 'Demasiadas solicitudes. Intente más tarde.';
+export const SHUTTING_DOWN = 'El servicio se está deteniendo. Intente de nuevo en unos segundos.';
 export const DATABASE_UNAVAILABLE = 'El servicio no está disponible en este momento. Intente de nuevo en unos segundos.';
 
 interface AjvIssue {
@@ -123,4 +124,26 @@ export function clientErrorHandler(error: NodeJS.ErrnoException, socket: Socket)
   const [status, message] = CLIENT_ERRORS[error.code ?? ''] ?? [400, 'La solicitud no es válida.'];
   if (socket.writable) socket.end(rawAnswer(status, message));
   socket.destroy();
+}
+
+/**
+ * Requests that arrive while the server stops (on a kept-alive connection,
+ * or pipelined) get a 503 like every other refusal, in Spanish JSON, instead
+ * of Fastify's own English one (return503OnClosing is off for that). Wraps
+ * the check of the server's one onRequest hook.
+ */
+export function refuseWhileClosing(
+  app: FastifyInstance,
+  check: (request: FastifyRequest, reply: FastifyReply) => boolean,
+): (request: FastifyRequest, reply: FastifyReply) => boolean {
+  let closing = false;
+  app.addHook('preClose', (done) => {
+    closing = true;
+    done();
+  });
+  return (request, reply) => {
+    if (!closing) return check(request, reply);
+    void reply.code(503).header('retry-after', '1').header('connection', 'close').send({ message: SHUTTING_DOWN });
+    return false;
+  };
 }

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import os from 'node:os';
 import { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import pino, { type Logger, type LoggerOptions } from 'pino';
 
@@ -27,7 +29,103 @@ export function createLogger(level: string, redact: string[], stream?: NodeJS.Wr
       },
     });
   }
-  return pino(options);
+  return pino(options, new LogDestination(1));
+}
+
+/** What may wait in memory for the log to take it; lines past it are counted as lost. */
+const MAX_QUEUED = 4 * 1024 * 1024;
+const RETRY_MS = 1000;
+
+/**
+ * Where the JSON lines go: written in the background, never waited for, and
+ * never fatal. A log that fails (a full disk, a closed pipe) loses lines,
+ * which are counted; once it takes lines again the count is written first.
+ * The server goes on answering meanwhile. (pino's own destination either
+ * throws on such an error or, for some, retries in a loop that blocks the
+ * event loop.)
+ */
+export class LogDestination {
+  private queue: string[] = [];
+  private queued = 0;
+  private busy = false;
+  private lost = 0;
+  private lastError = '';
+
+  constructor(private readonly fd: number) {
+    // What is still queued when the process exits is written then, if it can be.
+    process.on('exit', () => this.flushSync());
+  }
+
+  write(line: string): boolean {
+    if (this.queued + line.length > MAX_QUEUED) {
+      this.lost++;
+      return true;
+    }
+    this.queue.push(line);
+    this.queued += line.length;
+    if (!this.busy) this.next();
+    return true;
+  }
+
+  /** The lines lost since the last one written, as a line of the log. */
+  private notice(): string {
+    const line = {
+      level: 40,
+      time: Date.now(),
+      pid: process.pid,
+      hostname: os.hostname(),
+      lost: this.lost,
+      error: this.lastError,
+      msg: 'log lines could not be written and were lost',
+    };
+    return `${JSON.stringify(line)}\n`;
+  }
+
+  private take(): { chunk: Buffer; lines: number; notice: boolean } {
+    const notice = this.lost > 0;
+    const lines = this.queue.length;
+    const chunk = Buffer.from((notice ? this.notice() : '') + this.queue.join(''));
+    this.queue = [];
+    this.queued = 0;
+    return { chunk, lines, notice };
+  }
+
+  private next(): void {
+    if (this.queue.length === 0 && this.lost === 0) {
+      this.busy = false;
+      return;
+    }
+    this.busy = true;
+    const { chunk, lines, notice } = this.take();
+    this.send(chunk, 0, lines, notice);
+  }
+
+  private send(chunk: Buffer, offset: number, lines: number, notice: boolean): void {
+    fs.write(this.fd, chunk, offset, chunk.length - offset, null, (error, written) => {
+      if (error === null) {
+        if (notice && offset === 0) this.lost = 0;
+        if (offset + written < chunk.length) return this.send(chunk, offset + written, lines, false);
+        return this.next();
+      }
+      if (error.code === 'EAGAIN') {
+        // A pipe whose reader is behind: the lines wait, the server does not.
+        setTimeout(() => this.send(chunk, offset, lines, notice), 10).unref();
+        return;
+      }
+      this.lost += lines;
+      this.lastError = error.code ?? error.message;
+      setTimeout(() => this.next(), RETRY_MS).unref();
+    });
+  }
+
+  private flushSync(): void {
+    if (this.queue.length === 0 && this.lost === 0) return;
+    try {
+      fs.writeSync(this.fd, this.take().chunk);
+    } catch {
+      // Nowhere left to say it.
+    }
+  }
 }
 
 /**

@@ -1,54 +1,138 @@
 import { setTimeout as sleep } from 'node:timers/promises';
-import rateLimit from '@fastify/rate-limit';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { RateLimitSettings, Settings } from '../settings.ts';
 import { TOO_MANY_REQUESTS } from './errors.ts';
 
-/** Keys kept before expired windows are swept out. */
-const SWEEP_AT = 10_000;
-/** Past this many live keys the oldest go, as in the library's own store: memory stays bounded under a flood. */
-const MAX_KEYS = 100_000;
+/**
+ * Past this many keys in one generation a new one begins early, and the
+ * oldest generation's keys go (their counts start again): memory stays
+ * bounded under a flood of distinct keys, to two generations of this size.
+ */
+const MAX_KEYS_PER_GENERATION = 100_000;
+
+interface Window {
+  count: number;
+  resetAt: number;
+}
 
 /**
- * Fixed windows per key, started by the key's first request, counted in a
- * plain map. The same counting @fastify/rate-limit's local store does, without
- * its per-request promise and hook machinery, which cost a fifth of a lookup.
+ * Fixed windows per key, started by the key's first request, counted in
+ * plain maps, with no per-request promise or hook machinery: a rate-limit
+ * library's cost a fifth of a lookup.
+ *
+ * Expiry costs nothing per request whatever the number of live keys: windows
+ * are kept in two generations, each as long as a window. A window opens in
+ * the current generation; when a generation's time is up it becomes the
+ * previous one and the previous one is dropped whole, since every window
+ * opened in it has ended by then.
  */
 export class LocalCounter {
-  private readonly windows = new Map<string, { count: number; resetAt: number }>();
+  private current = new Map<string, Window>();
+  private previous = new Map<string, Window>();
+  private rotateAt = -Infinity;
+  private generationMs = 0;
 
   constructor(private readonly now: () => number = Date.now) {}
 
   /** Counts one request; the seconds to wait when it is over the limit, or undefined. */
   hit(key: string, max: number, windowMs: number): number | undefined {
     const now = this.now();
-    let window = this.windows.get(key);
+    if (now >= this.rotateAt || windowMs > this.generationMs) this.rotate(now, windowMs);
+    let window = this.current.get(key) ?? this.previous.get(key);
     if (window === undefined || window.resetAt <= now) {
-      if (this.windows.size >= SWEEP_AT) this.sweep(now);
+      if (this.current.size >= MAX_KEYS_PER_GENERATION) this.rotate(now, windowMs, true);
       window = { count: 0, resetAt: now + windowMs };
-      this.windows.set(key, window);
+      this.current.set(key, window);
     }
     window.count++;
     return window.count > max ? Math.max(1, Math.ceil((window.resetAt - now) / 1000)) : undefined;
   }
 
-  private sweep(now: number): void {
-    for (const [key, window] of this.windows) if (window.resetAt <= now) this.windows.delete(key);
-    for (const key of this.windows.keys()) {
-      if (this.windows.size < MAX_KEYS) break;
-      this.windows.delete(key);
+  /** Live keys, for tests and the bench. */
+  get size(): number {
+    return this.current.size + this.previous.size;
+  }
+
+  private rotate(now: number, windowMs: number, early = false): void {
+    if (windowMs > this.generationMs) {
+      // The first count, or a longer window than before (settings changed): windows open now keep counting,
+      // and generations are as long as the longest window.
+      if (this.current.size > 0) this.previous = new Map([...this.previous, ...this.current]);
+      this.current = new Map();
+      this.generationMs = windowMs;
+    } else {
+      // The previous generation's windows have all ended; so have the current one's if its time was up a
+      // generation ago. Early, under a flood, the previous one's keys go though some still count.
+      const allEnded = !early && now >= this.rotateAt + this.generationMs;
+      this.previous = allEnded ? new Map<string, Window>() : this.current;
+      this.current = new Map();
     }
+    this.rotateAt = now + this.generationMs;
+  }
+}
+/**
+ * Counts kept in a Redis that every instance shares. One script call per
+ * count: INCR, and the window's expiry set by the key's first request.
+ * Every call is bounded by a time-out: a Redis that stops answering (hung,
+ * or a network that drops packets) fails the count at once afterwards, and
+ * the request goes on uncounted, as when Redis is down.
+ */
+export class SharedCounter {
+  private unavailable = false;
+
+  constructor(
+    private readonly redis: RedisClient,
+    private readonly prefix: string,
+    private readonly log: FastifyBaseLogger,
+  ) {}
+
+  /** As LocalCounter.hit; undefined too when the count could not be made (logged once until Redis answers again). */
+  async hit(key: string, max: number, windowMs: number): Promise<number | undefined> {
+    let count: number;
+    let ttl: number;
+    try {
+      [count, ttl] = await this.redis.countHit(`${this.prefix}${key}`, windowMs);
+    } catch (error) {
+      if (!this.unavailable) {
+        this.unavailable = true;
+        this.log.error({ err: error }, 'rate limit store unavailable; requests are not counted until it answers again');
+      }
+      return undefined;
+    }
+    if (this.unavailable) {
+      this.unavailable = false;
+      this.log.warn('rate limit store answers again; requests are counted');
+    }
+    return count > max ? Math.max(1, Math.ceil(ttl / 1000)) : undefined;
   }
 }
 
+const COUNT_HIT = `
+local count = redis.call('INCR', KEYS[1])
+if count == 1 then redis.call('PEXPIRE', KEYS[1], ARGV[1]) end
+local ttl = redis.call('PTTL', KEYS[1])
+if ttl < 0 then
+  redis.call('PEXPIRE', KEYS[1], ARGV[1])
+  ttl = tonumber(ARGV[1])
+end
+return {count, ttl}
+`;
+
+type RedisClient = import('ioredis').Redis & { countHit(key: string, windowMs: number): Promise<[number, number]> };
+
+interface Counters {
+  local?: Map<string, LocalCounter>;
+  shared?: { redis: RedisClient; prefix: string };
+}
+
 /**
- * One counter per limit name, keyed by the HTTP server, which the route
+ * The counters of one server, keyed by its HTTP server, which the route
  * plugins' encapsulated instances share with the root. Limits of the same
- * name count together. A counter of its own per name keeps the key the
+ * name count together. A local counter of its own per name keeps the key the
  * request's own string (the address, the DNI): joining name and key made a
  * new string to hash on every count.
  */
-const counters = new WeakMap<object, Map<string, LocalCounter>>();
+const counters = new WeakMap<object, Counters>();
 
 function localCounter(byName: Map<string, LocalCounter>, name: string): LocalCounter {
   let counter = byName.get(name);
@@ -65,20 +149,24 @@ function localCounter(byName: Map<string, LocalCounter>, name: string): LocalCou
  */
 export async function registerRateLimit(
   app: FastifyInstance,
-  settings: Pick<Settings, 'redisUrl' | 'redisKeyPrefix'>,
+  settings: Pick<Settings, 'redisUrl' | 'redisKeyPrefix' | 'redisTimeoutMs'>,
 ): Promise<void> {
   if (settings.redisUrl === undefined) {
-    counters.set(app.server, new Map());
+    counters.set(app.server, { local: new Map() });
     return;
   }
   const { Redis } = await import('ioredis');
+  const timeout = settings.redisTimeoutMs;
   const redis = new Redis(settings.redisUrl, {
     // A request must not wait for an unreachable Redis: while it is not connected every count fails
-    // at once (limitBy then lets the request through and logs it), and the client keeps reconnecting.
+    // at once (the request then goes on uncounted), and the client keeps reconnecting. A connected Redis
+    // that stops answering fails each count after commandTimeout.
     enableOfflineQueue: false,
-    connectTimeout: 1000,
+    connectTimeout: Math.max(timeout, 1000),
+    commandTimeout: timeout,
     maxRetriesPerRequest: 1,
-  });
+  }) as RedisClient;
+  redis.defineCommand('countHit', { numberOfKeys: 1, lua: COUNT_HIT });
   redis.on('error', () => {});
   // The first requests should find it connected; a Redis that is down does not stop the start.
   await new Promise<void>((resolve) => {
@@ -91,7 +179,7 @@ export async function registerRateLimit(
   app.addHook('onClose', async () => {
     await redis.quit().catch(() => redis.disconnect());
   });
-  await app.register(rateLimit, { global: false, redis, nameSpace: `${settings.redisKeyPrefix}rl:` });
+  counters.set(app.server, { shared: { redis, prefix: `${settings.redisKeyPrefix}rl:` } });
 }
 
 type CallbackLimitHook = (request: FastifyRequest, reply: FastifyReply, done: (error?: Error) => void) => void;
@@ -138,8 +226,7 @@ async function holdThenRefuse(request: FastifyRequest, reply: FastifyReply, wait
 /**
  * A hook that counts the request against each key it is given (the client
  * address, the DNI in the body...) and refuses it once any of them is over its
- * limit. @fastify/rate-limit's own route hook runs once per request, hence one
- * limiter per key here. Keys read from the body need it parsed: give those a
+ * limit. Keys read from the body need it parsed: give those a
  * hook of their own in preHandler, and the address one in onRequest.
  */
 export function limitBy(
@@ -148,10 +235,10 @@ export function limitBy(
   keys: ReadonlyArray<{ name: string; max: number; key: (req: FastifyRequest) => string }>,
   { holdMs = 0 }: { holdMs?: number } = {},
 ): LimitHook {
-  const byName = counters.get(app.server);
+  const { windowMs } = settings;
+  const { local: byName, shared } = counters.get(app.server) ?? {};
   if (byName !== undefined) {
     const local = keys.map(({ name, max, key }) => ({ counter: localCounter(byName, name), max, key }));
-    const { windowMs } = settings;
     // A callback hook: counting in memory needs no promise per request. A hook that answers does not call done.
     const inMemory: CallbackLimitHook = (request, reply, done) => {
       for (let i = 0; i < local.length; i++) {
@@ -167,24 +254,14 @@ export function limitBy(
     };
     return inMemory;
   }
-  const limiters = keys.map(({ name, max, key }) =>
-    app.createRateLimit({ max, timeWindow: settings.windowMs, keyGenerator: (req) => `${name}:${key(req)}` }),
-  );
-  const shared: AsyncLimitHook = async (request, reply) => {
-    for (const limiter of limiters) {
-      let result;
-      try {
-        result = await limiter(request);
-      } catch (error) {
-        // A shared store that is down must not take sign-in and registration down with it.
-        request.log.error({ err: error }, 'rate limit store unavailable; request not counted');
-        continue;
-      }
-      if (!result.isAllowed && result.isExceeded) {
-        return holdMs > 0 ? holdThenRefuse(request, reply, result.ttlInSeconds, holdMs) : refuse(reply, result.ttlInSeconds);
-      }
+  if (shared === undefined) throw new Error('registerRateLimit must run before limitBy');
+  const counter = new SharedCounter(shared.redis, shared.prefix, app.log);
+  const sharedHook: AsyncLimitHook = async (request, reply) => {
+    for (const { name, max, key } of keys) {
+      const wait = await counter.hit(`${name}:${key(request)}`, max, windowMs);
+      if (wait !== undefined) return holdMs > 0 ? holdThenRefuse(request, reply, wait, holdMs) : refuse(reply, wait);
     }
     return undefined;
   };
-  return shared;
+  return sharedHook;
 }

@@ -55,10 +55,13 @@ export function securityHeaders(options: HelmetOptions = POLICY): Record<string,
 /**
  * What an API answer needs: JSON is never to be sniffed into a page, and
  * should a browser render one anyway, it may load and run nothing and sit in
- * no frame. The rest of the set is about pages.
+ * no frame. Answers hold personal data (a participant's record, the reports'
+ * counts), so no browser or proxy cache keeps one. The rest of the set is
+ * about pages.
  */
 const API_HEADERS: Record<string, string> = {
   'x-content-type-options': 'nosniff',
+  'cache-control': 'no-store',
   'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
 };
 
