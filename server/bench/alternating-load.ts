@@ -17,6 +17,7 @@
  * Raw sockets rather than node:http's client: one core must send far more
  * requests than any server here answers, or the client is what is measured.
  */
+import fs from 'node:fs';
 import net from 'node:net';
 
 export interface AlternatingOptions {
@@ -229,6 +230,9 @@ export async function runAlternating(options: AlternatingOptions): Promise<Alter
 }
 
 if (process.argv[2] !== undefined) {
-  const result = await runAlternating(JSON.parse(process.argv[2]) as AlternatingOptions);
+  // A list of many DNIs is more than one argument may hold: it comes in a file, named after an "@".
+  const arg = process.argv[2];
+  const json = arg.startsWith('@') ? fs.readFileSync(arg.slice(1), 'utf8') : arg;
+  const result = await runAlternating(JSON.parse(json) as AlternatingOptions);
   process.stdout.write(JSON.stringify(result));
 }

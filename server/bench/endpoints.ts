@@ -93,15 +93,23 @@ const rps = (n: number) => `${Math.round(n).toLocaleString('en')} req/s`;
 
 /** Runs one of the bench's load scripts in a process of its own, on the load generators' core; its JSON answer. */
 async function loadScript<T>(script: string, options: object): Promise<T> {
+  const json = JSON.stringify(options);
+  // Long options (a list of many DNIs) go in a file: one argument holds at most 128 KiB.
+  const dir = json.length > 64 * 1024 ? fs.mkdtempSync(path.join(os.tmpdir(), 'jm-bench-load-')) : undefined;
+  if (dir !== undefined) fs.writeFileSync(path.join(dir, 'options.json'), json);
   const [command, args] = loadCommand(process.execPath, [
     '--conditions=juegos-source',
     '--import',
     'tsx',
     path.join(here, script),
-    JSON.stringify(options),
+    dir === undefined ? json : `@${path.join(dir, 'options.json')}`,
   ]);
-  const { stdout } = await promisify(execFile)(command, args, { cwd: serverDir, maxBuffer: 16 * 1024 * 1024 });
-  return JSON.parse(stdout) as T;
+  try {
+    const { stdout } = await promisify(execFile)(command, args, { cwd: serverDir, maxBuffer: 16 * 1024 * 1024 });
+    return JSON.parse(stdout) as T;
+  } finally {
+    if (dir !== undefined) fs.rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 function load(options: Omit<LoadOptions, 'connections' | 'seconds'>, seconds = SECONDS): Promise<LoadResult> {
