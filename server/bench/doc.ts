@@ -31,7 +31,7 @@ const verdicts: Verdict[] = [];
 /** Every goal judged in this run, in order. */
 export const judged = (): readonly Verdict[] => verdicts;
 
-const SUSPECT = 'floor suspect (the project beat its floor)';
+const SUSPECT = 'floor suspect (the project beat it)';
 
 function record(what: string, goal: string, outcome: Outcome, figure: string): string {
   verdicts.push({ what, goal, outcome, figure });
@@ -57,7 +57,7 @@ export function within(what: string, goal: string, ok: boolean, figure: string):
 
 /** A ratio shown beside a goal but not judged: beyond 1 it still says that its floor is suspect. */
 export function shown(ratio: number, faster: 'higher' | 'lower'): string {
-  return (faster === 'higher' ? ratio > 1 : ratio < 1) ? `— (${SUSPECT})` : '—';
+  return (faster === 'higher' ? ratio > 1 : ratio < 1) ? '— (floor suspect: the project beat it)' : '—';
 }
 
 /** The run's goals in a few lines: which are met, which missed, which cannot be judged. */

@@ -208,7 +208,7 @@ export function reportGoalTable(goals: ReportGoal[]): DocTable {
   return {
     heading: 'Report downloads against the same read',
     intro: REPORT_GOALS_INTRO,
-    columns: ['Database', 'Measured', 'Project', 'Floor in the same run', 'Ratio', 'Goal'],
+    columns: ['Database', 'Target', 'Project', 'Floor in the same run', 'Ratio', 'Goal'],
     numeric: [2, 4],
     keyColumns: 2,
     rows: goals.map((g) => [g.database, g.goal, g.measured, g.floor, g.ratio, g.verdict]),
