@@ -41,7 +41,12 @@ function record(what: string, goal: string, outcome: Outcome, figure: string): s
 /** A rate against its floor's (project / floor): at least `goal`, and no more than 1. */
 export function atLeast(what: string, ratio: number, goal: number, extra?: { text: string; ok: boolean }): string {
   const outcome: Outcome = ratio > 1 ? 'floor suspect' : ratio >= goal && (extra?.ok ?? true) ? 'met' : 'missed';
-  return record(what, `≥ ${goal} × floor${extra === undefined ? '' : ` and ${extra.text}`}`, outcome, `${ratio.toFixed(2)} × floor`);
+  return record(
+    what,
+    `≥ ${goal} × floor${extra === undefined ? '' : ` and ${extra.text}`}`,
+    outcome,
+    `${ratio.toFixed(2)} × floor`,
+  );
 }
 
 /** A time against its floor's (project / floor): at most `goal`, and no less than 1. */
@@ -67,7 +72,8 @@ export function goalSummary(list: readonly Verdict[] = verdicts): string {
     `Goals: ${count('met')} met, ${count('missed')} missed, ${count('floor suspect')} with a suspect floor (the project beat it).`,
   ];
   for (const outcome of ['missed', 'floor suspect', 'met'] as const) {
-    for (const v of list.filter((x) => x.outcome === outcome)) lines.push(`  ${outcome.toUpperCase()}: ${v.what}: ${v.goal} (${v.figure})`);
+    for (const v of list.filter((x) => x.outcome === outcome))
+      lines.push(`  ${outcome.toUpperCase()}: ${v.what}: ${v.goal} (${v.figure})`);
   }
   return lines.join('\n');
 }

@@ -38,7 +38,7 @@ import type { PasswordHashSettings } from '../src/settings.ts';
 import type { AlternatingOptions, AlternatingResult } from './alternating-load.ts';
 import type { LoadOptions, LoadResult } from './load.ts';
 import { loadCommand, onMainThreadCore, ownCoreForMainThread } from './cpus.ts';
-import { atLeast, said, shown } from './doc.ts';
+import { atLeast, shown, within } from './doc.ts';
 import { seedParticipants, registrationJson } from './seed.ts';
 
 const CONNECTIONS = 50;
@@ -225,7 +225,10 @@ async function bareProcess(body: Buffer): Promise<{ url: string; close(): Promis
     const server = require('node:http').createServer((q, s) => { s.writeHead(200, { 'content-type': '${JSON_TYPE}' }); s.end(body); });
     server.listen(0, '127.0.0.1', () => process.stdout.write(server.address().port + '\\n'));`;
   const [command, args] = onMainThreadCore(process.execPath, ['-e', source]);
-  const child = spawn(command, args, { env: { PATH: process.env.PATH, BODY: body.toString('base64') }, stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(command, args, {
+    env: { PATH: process.env.PATH, BODY: body.toString('base64') },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   const port = await new Promise<number>((resolve, reject) => {
     child.stdout.once('data', (chunk: Buffer) => resolve(Number(chunk.toString().trim())));
     child.once('exit', (code) => reject(new Error(`the bare server exited with ${code}`)));
@@ -246,7 +249,9 @@ async function benchCatalogue(ctx: EndpointContext, log: (s: string) => void): P
   try {
     log('catalogue beside a bare node:http server at full speed, answering the same bytes on a core of its own');
     const release = ownCoreForMainThread();
-    const { project, floors, ratios } = await alternated('catalogue', ctx.base, [bare.url], { path: route }, log).finally(release);
+    const { project, floors, ratios } = await alternated('catalogue', ctx.base, [bare.url], { path: route }, log).finally(
+      release,
+    );
     checked(project, 'catalogue');
     const ratio = ratios[0]!.median;
     return {
@@ -561,7 +566,12 @@ async function benchCatalogueChange(ctx: EndpointContext, log: (s: string) => vo
     p99: '—',
     floorName: 'the cache’s freshness bound',
     floor: `${CATALOGUE_MAX_AGE_MS} ms`,
-    goal: `≤ ${CATALOGUE_MAX_AGE_MS} ms + one read: ${said(worst <= CATALOGUE_MAX_AGE_MS + 50)}`,
+    goal: within(
+      `${ctx.kind}: catalogue change`,
+      `≤ ${CATALOGUE_MAX_AGE_MS} ms + one read`,
+      worst <= CATALOGUE_MAX_AGE_MS + 50,
+      `${Math.round(worst)} ms`,
+    ),
   };
 }
 

@@ -23,7 +23,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { buildServer } from '../src/app.ts';
 import { loadSettings } from '../src/settings.ts';
 import { freshDatabase, type Backend } from '../test/helpers.ts';
-import { said } from './doc.ts';
+import { within } from './doc.ts';
 import type { FloodDone, FloodJob } from './flood-client.ts';
 import { registrationJson } from './seed.ts';
 
@@ -240,7 +240,7 @@ export function loginBurstTable(rows: LoginBurstResult[]): string {
       lines.push(
         `| ${r.database} | ${name} | ${ms(p.medianMs)} | ${ms(p.p90Ms)} | ${ratio.toFixed(2)}× | ` +
           `${ms(p.loopP50Ms)} / ${ms(p.loopP99Ms)} | ${name.startsWith('beside a burst') ? answered : ''} | ` +
-          `${duplicates ? `≤ ${LOGIN_BURST_GOAL}× idle: ${said(ratio <= LOGIN_BURST_GOAL)}` : ''} |`,
+          `${duplicates ? within(`${r.database}: logins ${name}`, `≤ ${LOGIN_BURST_GOAL}× idle`, ratio <= LOGIN_BURST_GOAL, `${ratio.toFixed(2)}× idle`) : ''} |`,
       );
     }
   }

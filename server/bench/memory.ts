@@ -121,7 +121,13 @@ export async function benchMemory(
     const idle = status(pid, 'VmRSS');
     let dni = 70_000_000 + (process.pid % 1000) * 100;
     const changed = async () => {
-      const code = await request(port, 'POST', '/api/registros', { 'content-type': 'application/json' }, registrationJson(String(++dni)));
+      const code = await request(
+        port,
+        'POST',
+        '/api/registros',
+        { 'content-type': 'application/json' },
+        registrationJson(String(++dni)),
+      );
       if (code !== 200) throw new Error(`registration answered ${code}`);
     };
     const download = async (format: string) => {

@@ -31,7 +31,7 @@ import { migrateToLatest } from '../src/db/migrations.ts';
 import { createPasswordHasher } from '../src/passwords.ts';
 import { loadSettings, type Settings } from '../src/settings.ts';
 import { closeSharedEmbedded, freshDatabase } from '../test/helpers.ts';
-import { goalSummary, mergeDoc, said, type DocTable } from './doc.ts';
+import { goalSummary, mergeDoc, within, type DocTable } from './doc.ts';
 import { benchEndpoints, LOOKUP_DISTINCT, type EndpointGroup, type EndpointRow } from './endpoints.ts';
 import { benchLoginBurst, loginBurstTable, type LoginBurstResult } from './login-burst.ts';
 import { benchMemory, memoryTable, type MemoryRow } from './memory.ts';
@@ -43,7 +43,6 @@ const SIZES = [10_000, 50_000];
 const ENDPOINT_GROUPS: EndpointGroup[] = ['catalogue', 'lookup', 'hashing'];
 const REPEATS = 3;
 const GOAL_MS: Record<number, number> = { 10_000: 400, 50_000: 1500 };
-const GOAL_BYTES = 3 * 1024 * 1024;
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const docsFile = path.resolve(here, '..', '..', 'docs', 'benchmarks.md');
@@ -173,7 +172,8 @@ function reportTable(rows: ReportRow[]): DocTable {
     rows: rows.map((r) => {
       const goal = GOAL_MS[r.participants] ?? NaN;
       // The size apart from the time: at 50,000 the PDF's size is a chosen trade (text never cut), its time is not.
-      const size = r.participants >= 50_000 && !Number.isNaN(r.bytes) ? `, ≤ 3 MB: ${said(r.bytes <= GOAL_BYTES)}` : '';
+      // The size is judged beside the same-read floor, in the goals' table.
+      const what = `${r.database}: download, ${r.participants.toLocaleString('en')} participants, ${r.format}`;
       return [
         r.database,
         r.participants.toLocaleString('en'),
@@ -182,7 +182,7 @@ function reportTable(rows: ReportRow[]): DocTable {
         fmtMs(r.coldMs),
         fmtMs(r.warmMs),
         fmtBytes(r.bytes),
-        `≤ ${goal} ms: ${said(r.coldMs <= goal)}${size}`,
+        within(what, `cold ≤ ${goal} ms`, r.coldMs <= goal, fmtMs(r.coldMs)),
       ];
     }),
   };
@@ -196,8 +196,8 @@ slices of 250 ms, the first 50 ms of each not counted: 40 cycles in which every 
 order every other cycle, each floor compared with the project's slice of the same cycle; meanwhile the bench's main
 thread, where the server answers, has a core to itself. The ratio is the median of the cycles' ratios, the lowest
 and highest in brackets; the requests per second are medians. Floors: the catalogue against a bare \`node:http\`
-server answering the same bytes at full speed, in a process of its own on that same core; the lookup (${LOOKUP_DISTINCT.map(
-  (n) => n.toLocaleString('en'),
+server answering the same bytes at full speed, in a process of its own on that same core; the lookup (${LOOKUP_DISTINCT.map((n) =>
+  n.toLocaleString('en'),
 ).join(' and ')} distinct seeded DNIs asked in turn, the project warmed up until its rate limiter holds them all) against a
 bare \`node:http\` server at the lookup's own path doing the server's database work: a pool opened with the server's
 pool's own options (its size too: 20 connections as \`npm start\` opens the embedded engine, 10 on a URL) and the

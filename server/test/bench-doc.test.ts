@@ -85,7 +85,11 @@ test('a goal is met, missed, or not judged when the project beat the floor that 
   const cases: Array<[string, () => string, string]> = [
     ['rate at the goal', () => atLeast('rate at the goal', 0.9, 0.9), '≥ 0.9 × floor: met'],
     ['rate under it', () => atLeast('rate under it', 0.89, 0.9), '≥ 0.9 × floor: missed'],
-    ['rate above its floor', () => atLeast('rate above its floor', 1.05, 0.9), '≥ 0.9 × floor: floor suspect (the project beat it)'],
+    [
+      'rate above its floor',
+      () => atLeast('rate above its floor', 1.05, 0.9),
+      '≥ 0.9 × floor: floor suspect (the project beat it)',
+    ],
     [
       'rate met but its other bound missed',
       () => atLeast('rate met but its other bound missed', 0.95, 0.85, { text: 'p99 ≤ 250 ms', ok: false }),
@@ -93,7 +97,11 @@ test('a goal is met, missed, or not judged when the project beat the floor that 
     ],
     ['time within', () => atMost('time within', 1.3, 1.3), '≤ 1.3 × floor: met'],
     ['time over', () => atMost('time over', 1.31, 1.3), '≤ 1.3 × floor: missed'],
-    ['time under its floor', () => atMost('time under its floor', 0.97, 1.3), '≤ 1.3 × floor: floor suspect (the project beat it)'],
+    [
+      'time under its floor',
+      () => atMost('time under its floor', 0.97, 1.3),
+      '≤ 1.3 × floor: floor suspect (the project beat it)',
+    ],
   ];
   for (const [what, judge, cell] of cases) assert.equal(judge(), cell, what);
   assert.equal(shown(1.2, 'higher'), '— (floor suspect: the project beat it)');
