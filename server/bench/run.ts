@@ -26,17 +26,16 @@ import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { buildServer } from '../src/app.ts';
 import { ensureReportCredentials } from '../src/credentials.ts';
-import { openDatabase, type DatabaseHandle } from '../src/db/index.ts';
-import { migrateToLatest } from '../src/db/migrations.ts';
+import type { DatabaseHandle } from '../src/db/index.ts';
 import { createPasswordHasher } from '../src/passwords.ts';
 import { loadSettings, type Settings } from '../src/settings.ts';
-import { closeSharedEmbedded, freshDatabase } from '../test/helpers.ts';
 import { goalSummary, mergeDoc, within, type DocTable } from './doc.ts';
 import { benchEndpoints, LOOKUP_DISTINCT, type EndpointGroup, type EndpointRow } from './endpoints.ts';
 import { benchLoginBurst, loginBurstTable, type LoginBurstResult } from './login-burst.ts';
 import { benchMemory, memoryTable, type MemoryRow } from './memory.ts';
 import { benchReportGoals, reportGoalTable, type ReportGoal } from './reports.ts';
 import { seedParticipants, registrationJson } from './seed.ts';
+import { openAsShipped } from './shipped.ts';
 import { benchStartup, startupTable, type StartupRow } from './startup.ts';
 
 const SIZES = [10_000, 50_000];
@@ -247,35 +246,6 @@ function printTable(table: DocTable): void {
   );
 }
 
-/**
- * The database as the server the bench measures would have it. The embedded
- * engine is opened by the server's own code on a data folder of its own, as
- * `npm start` opens it, so its pool is the shipped one (and so is the number
- * of lookup batches run at once); PostgreSQL is a scratch database.
- */
-async function openAsShipped(
-  kind: Kind,
-  serverUrl: string | undefined,
-): Promise<{ dbh: DatabaseHandle; databaseUrl?: string; dataDir?: string; cleanup: () => Promise<void> }> {
-  if (kind === 'postgres') {
-    const { dbh, location, cleanup } = await freshDatabase('postgres', serverUrl);
-    return { dbh, databaseUrl: location.databaseUrl, cleanup };
-  }
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'jm-bench-'));
-  // Run as root, the server's PostgreSQL runs as another user, which must be able to pass through.
-  fs.chmodSync(dataDir, 0o711);
-  const dbh = await openDatabase({ dataDir, databaseUrl: undefined }, { role: 'server' });
-  await migrateToLatest(dbh.db);
-  return {
-    dbh,
-    dataDir,
-    cleanup: async () => {
-      await dbh.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
-
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
   const write = args.includes('--write');
@@ -335,8 +305,6 @@ async function main(): Promise<void> {
       burstRows.push(await benchLoginBurst(kind, serverUrl));
     }
   }
-  // After the burst too, which takes a database of its own: a cluster left running keeps the process alive.
-  await closeSharedEmbedded();
   // Last: a minute of it is the wait after the reports, and its server is a process of its own.
   if (runs('memory')) for (const kind of kinds) memoryRows.push(await benchMemory(kind, serverUrl, log));
 
