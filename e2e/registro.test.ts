@@ -57,11 +57,13 @@ async function elegirFecha(p: Page, anio: number, mes: number, dia: number, nomb
     await p.mouse.move(400, 850);
     await captura(p, nombreCaptura);
   }
-  const hoy = new Date();
-  const cabecera = p.getByRole('button', { name: new RegExp(` ${hoy.getFullYear()}$`) });
+  // The picker opens on the page's own today, whatever month that is: move towards the wanted month either way.
+  const [anioHoy, mesHoy] = await p.evaluate(() => [new Date().getFullYear(), new Date().getMonth()]);
+  const cabecera = p.getByRole('button', { name: new RegExp(` ${anioHoy}$`) });
   await cabecera.click();
   await p.getByRole('button', { name: String(anio), exact: true }).click();
-  for (let m = hoy.getMonth(); m > mes; m--) await p.getByRole('button', { name: 'Previous', exact: true }).click();
+  const flecha = mesHoy > mes ? 'Previous' : 'Next';
+  for (let pasos = Math.abs(mesHoy - mes); pasos > 0; pasos--) await p.getByRole('button', { name: flecha, exact: true }).click();
   await p
     .getByRole('button', { name: String(dia), exact: true })
     .locator('visible=true')

@@ -84,12 +84,30 @@ export async function nuevaPagina(
   abiertos.add(contexto);
   contexto.on('close', () => abiertos.delete(contexto));
   await contexto.tracing.start({ screenshots: true, snapshots: true });
+  // E2E_HOY moves the pages' calendar to a given day, to run the flows as on any date of the year. Only Date is
+  // shifted, by a constant: timers and performance entries stay real, which the flows also read.
+  if (process.env.E2E_HOY) await contexto.addInitScript({ content: desplazarFecha(process.env.E2E_HOY) });
   const pagina = await contexto.newPage();
   vigilar(pagina);
   await pagina.goto(url);
   await pagina.getByText('Inicio de Sesión').first().waitFor();
   return pagina;
 }
+
+// Written as page source: the flows' own loader would add helpers to a function that the page does not have.
+const desplazarFecha = (destino: string) => `{
+  const Real = Date;
+  const desfase = new Real(${JSON.stringify(destino)}).getTime() - Real.now();
+  globalThis.Date = class extends Real {
+    constructor(...args) {
+      if (args.length === 0) super(Real.now() + desfase);
+      else super(...args);
+    }
+    static now() {
+      return Real.now() + desfase;
+    }
+  };
+}`;
 
 /** Settles once the page's service worker is active: its files are in its cache by then. */
 export async function trabajadorActivo(p: Page): Promise<void> {
