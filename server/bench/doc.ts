@@ -39,14 +39,15 @@ function record(what: string, goal: string, outcome: Outcome, figure: string): s
 }
 
 /** A rate against its floor's (project / floor): at least `goal`, and no more than 1. */
-export function atLeast(what: string, ratio: number, goal: number, extra?: { text: string; ok: boolean }): string {
+export function atLeast(
+  what: string,
+  ratio: number,
+  goal: number,
+  extra?: { text: string; ok: boolean; figure: string },
+): string {
   const outcome: Outcome = ratio > 1 ? 'floor suspect' : ratio >= goal && (extra?.ok ?? true) ? 'met' : 'missed';
-  return record(
-    what,
-    `≥ ${goal} × floor${extra === undefined ? '' : ` and ${extra.text}`}`,
-    outcome,
-    `${ratio.toFixed(2)} × floor`,
-  );
+  const figure = `${ratio.toFixed(2)} × floor${extra === undefined ? '' : `, ${extra.figure}`}`;
+  return record(what, `≥ ${goal} × floor${extra === undefined ? '' : ` and ${extra.text}`}`, outcome, figure);
 }
 
 /** A time against its floor's (project / floor): at most `goal`, and no less than 1. */

@@ -504,6 +504,7 @@ async function benchHashing(
           ? {
               text: `p99 ≤ 250 ms (${CONNECTIONS} connections / floor: ${Math.round((CONNECTIONS * 1000) / floor)} ms here)`,
               ok: project.p99 <= 250,
+              figure: `p99 ${project.p99} ms`,
             }
           : undefined,
       ),

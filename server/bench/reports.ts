@@ -27,6 +27,8 @@ import { atMost, shown, within, type DocTable } from './doc.ts';
 
 /** Rounds of floor and reports; the median of an odd number of rounds is one of them. */
 const REPEATS = 7;
+/** Before a floor read: the server's work after a download is over by then. */
+const QUIET_MS = 300;
 const MIB = 1024 * 1024;
 
 export interface ReportGoal {
@@ -126,19 +128,28 @@ export async function benchReportGoals(
   const cold: Record<string, number[]> = { xlsx: [], pdf: [], both: [] };
   const ratios: Record<string, number[]> = { pieces: [], xlsx: [], pdf: [], both: [] };
   const sizes: Record<string, number> = {};
-  // Interleaved, so that the machine's noise falls on floor and report alike: each round's reports are compared
-  // with the floor read just before and just after them, and the ratios of the rounds give the median and spread.
-  await readFloor(dbh);
-  let floorBefore = await readFloor(dbh);
-  for (let i = 0; i < REPEATS; i++) {
-    const round: Record<string, number> = {};
+  // Interleaved, so that the machine's noise falls on floor and report alike: each round's downloads are compared
+  // with the mean of the floor read just before and just after them, the read alone with the floor read beside it
+  // (before it or after it, in turn). Each floor read waits for the server to finish what follows a download (its
+  // threads' last work, the collections after it), which would otherwise fall on the floor alone.
+  const quiet = () => new Promise((resolve) => setTimeout(resolve, QUIET_MS));
+  const ownRead = async () => {
     const started = performance.now();
     await readReport(
       dbh,
       () => {},
       () => {},
     );
-    round.pieces = performance.now() - started;
+    return performance.now() - started;
+  };
+  await readFloor(dbh);
+  for (let i = 0; i < REPEATS; i++) {
+    const round: Record<string, number> = {};
+    await quiet();
+    let floorBefore = i % 2 === 0 ? await readFloor(dbh) : NaN;
+    round.pieces = await ownRead();
+    if (i % 2 === 1) floorBefore = await readFloor(dbh);
+    ratios.pieces!.push(round.pieces / floorBefore);
     for (const format of i % 2 === 0 ? ['xlsx', 'pdf'] : ['pdf', 'xlsx']) {
       await markDataChanged(dbh.db);
       const answer = await download(base, format, auth);
@@ -148,13 +159,15 @@ export async function benchReportGoals(
     await markDataChanged(dbh.db);
     const [x, p] = await Promise.all([download(base, 'xlsx', auth), download(base, 'pdf', auth)]);
     round.both = Math.max(x.ms, p.ms);
+    await quiet();
     const floorAfter = await readFloor(dbh);
     const floor = (floorBefore + floorAfter) / 2;
-    floors.push(floor);
+    floors.push(floorBefore, floorAfter);
     pieceReads.push(round.pieces);
-    for (const key of ['xlsx', 'pdf', 'both']) cold[key]!.push(round[key]!);
-    for (const key of Object.keys(ratios)) ratios[key]!.push(round[key]! / floor);
-    floorBefore = floorAfter;
+    for (const key of ['xlsx', 'pdf', 'both']) {
+      cold[key]!.push(round[key]!);
+      ratios[key]!.push(round[key]! / floor);
+    }
   }
   const floor = median(floors);
   const floorText = `same read, drained: ${ms(floor)} (${Math.round(Math.min(...floors))}–${ms(Math.max(...floors))})`;
@@ -200,8 +213,10 @@ authorisation checked) against the floor: the work of the report's own read and 
 floor opens the same REPEATABLE READ transactions with the same \`work_mem\`, cuts the participants at the same
 sampled names into the same pieces, starts the same COPY statements side by side (built by the server's own
 \`pieceCopySql\`) and drains them in order, throwing the bytes away; what it leaves out is cutting the lines and
-building the files. Seven rounds, each compared with the mean of the floor read just before and just after it; the
-ratio is the median of the rounds' ratios, the lowest and highest in brackets, and a goal is judged on the median.
+building the files. Seven rounds: the report's own read beside one floor read (before it or after it, in turn), then the
+downloads, compared with the mean of the floor reads before and after them; each floor read after ${QUIET_MS} ms of
+quiet, so that what the server does after a download does not fall on it. The ratio is the median of the rounds'
+ratios, the lowest and highest in brackets, and a goal is judged on the median.
 The tables are vacuumed and analysed after seeding, as those of a database that has been running are.`;
 
 export function reportGoalTable(goals: ReportGoal[]): DocTable {

@@ -92,7 +92,7 @@ test('a goal is met, missed, or not judged when the project beat the floor that 
     ],
     [
       'rate met but its other bound missed',
-      () => atLeast('rate met but its other bound missed', 0.95, 0.85, { text: 'p99 ≤ 250 ms', ok: false }),
+      () => atLeast('rate met but its other bound missed', 0.95, 0.85, { text: 'p99 ≤ 250 ms', ok: false, figure: 'p99 300 ms' }),
       '≥ 0.85 × floor and p99 ≤ 250 ms: missed',
     ],
     ['time within', () => atMost('time within', 1.3, 1.3), '≤ 1.3 × floor: met'],
