@@ -33,6 +33,9 @@ export const judged = (): readonly Verdict[] => verdicts;
 
 const SUSPECT = 'floor suspect (the project beat it)';
 
+/** Judged as shown: a ratio that reads 1.00 has not beaten its floor. */
+const shownAs = (ratio: number): number => Number(ratio.toFixed(2));
+
 function record(what: string, goal: string, outcome: Outcome, figure: string): string {
   verdicts.push({ what, goal, outcome, figure });
   return `${goal}: ${outcome === 'floor suspect' ? SUSPECT : outcome}`;
@@ -45,14 +48,14 @@ export function atLeast(
   goal: number,
   extra?: { text: string; ok: boolean; figure: string },
 ): string {
-  const outcome: Outcome = ratio > 1 ? 'floor suspect' : ratio >= goal && (extra?.ok ?? true) ? 'met' : 'missed';
+  const outcome: Outcome = shownAs(ratio) > 1 ? 'floor suspect' : ratio >= goal && (extra?.ok ?? true) ? 'met' : 'missed';
   const figure = `${ratio.toFixed(2)} × floor${extra === undefined ? '' : `, ${extra.figure}`}`;
   return record(what, `≥ ${goal} × floor${extra === undefined ? '' : ` and ${extra.text}`}`, outcome, figure);
 }
 
 /** A time against its floor's (project / floor): at most `goal`, and no less than 1. */
 export function atMost(what: string, ratio: number, goal: number): string {
-  const outcome: Outcome = ratio < 1 ? 'floor suspect' : ratio <= goal ? 'met' : 'missed';
+  const outcome: Outcome = shownAs(ratio) < 1 ? 'floor suspect' : ratio <= goal ? 'met' : 'missed';
   return record(what, `≤ ${goal} × floor`, outcome, `${ratio.toFixed(2)} × floor`);
 }
 
@@ -63,7 +66,7 @@ export function within(what: string, goal: string, ok: boolean, figure: string):
 
 /** A ratio shown beside a goal but not judged: beyond 1 it still says that its floor is suspect. */
 export function shown(ratio: number, faster: 'higher' | 'lower'): string {
-  return (faster === 'higher' ? ratio > 1 : ratio < 1) ? '— (floor suspect: the project beat it)' : '—';
+  return (faster === 'higher' ? shownAs(ratio) > 1 : shownAs(ratio) < 1) ? '— (floor suspect: the project beat it)' : '—';
 }
 
 /** The run's goals in a few lines: which are met, which missed, which cannot be judged. */

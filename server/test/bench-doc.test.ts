@@ -106,6 +106,8 @@ test('a goal is met, missed, or not judged when the project beat the floor that 
   for (const [what, judge, cell] of cases) assert.equal(judge(), cell, what);
   assert.equal(shown(1.2, 'higher'), '— (floor suspect: the project beat it)');
   assert.equal(shown(1.2, 'lower'), '—');
+  // As it reads in the table: 0.996 is 1.00, not under its floor.
+  assert.equal(shown(0.996, 'lower'), '—');
 
   const summary = goalSummary(judged().filter((v) => cases.some(([what]) => what === v.what)));
   assert.match(summary, /^Goals: 2 met, 3 missed, 2 with a suspect floor/);
