@@ -17,21 +17,22 @@
  * Raw sockets rather than node:http's client: one core must send far more
  * requests than any server here answers, or the client is what is measured.
  */
+import fs from 'node:fs';
 import net from 'node:net';
 
 export interface AlternatingOptions {
   /** Base addresses, `http://127.0.0.1:port`. */
   targets: string[];
   path: string;
-  /** Every request asks for the next of these DNIs, round the list. */
-  dnis: string[];
+  /** Every request asks for the next of these DNIs, round the list (a lookup); without them, a GET of the path. */
+  dnis?: string[];
   connections: number;
   /** The order in which the targets get their slices (indexes into `targets`). */
   sequence: number[];
   sliceMs: number;
   settleMs: number;
-  /** Before the sequence, each target driven this long, uncounted. */
-  warmUpMs: number;
+  /** Before the sequence, each target driven this long, uncounted (one for all, or one per target). */
+  warmUpMs: number | number[];
 }
 
 export interface SliceResult {
@@ -97,13 +98,16 @@ function answerLength(data: Buffer): number {
 }
 
 export async function runAlternating(options: AlternatingOptions): Promise<AlternatingResult> {
-  const requests = options.dnis.map((dni) => {
-    const body = JSON.stringify({ dni });
-    return Buffer.from(
-      `POST ${options.path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json; charset=utf-8\r\n` +
-        `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
-    );
-  });
+  const requests =
+    options.dnis === undefined
+      ? [Buffer.from(`GET ${options.path} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`)]
+      : options.dnis.map((dni) => {
+          const body = JSON.stringify({ dni });
+          return Buffer.from(
+            `POST ${options.path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json; charset=utf-8\r\n` +
+              `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+          );
+        });
   let next = 0;
   let active = -1;
   let countFrom = Infinity;
@@ -198,7 +202,8 @@ export async function runAlternating(options: AlternatingOptions): Promise<Alter
   };
 
   for (let target = 0; target < options.targets.length; target++) {
-    await drive(target, options.warmUpMs, options.warmUpMs);
+    const warmUp = typeof options.warmUpMs === 'number' ? options.warmUpMs : (options.warmUpMs[target] ?? 0);
+    await drive(target, warmUp, warmUp);
     for (const list of latencies) list.length = 0;
   }
   const slices: SliceResult[] = [];
@@ -225,6 +230,9 @@ export async function runAlternating(options: AlternatingOptions): Promise<Alter
 }
 
 if (process.argv[2] !== undefined) {
-  const result = await runAlternating(JSON.parse(process.argv[2]) as AlternatingOptions);
+  // A list of many DNIs is more than one argument may hold: it comes in a file, named after an "@".
+  const arg = process.argv[2];
+  const json = arg.startsWith('@') ? fs.readFileSync(arg.slice(1), 'utf8') : arg;
+  const result = await runAlternating(JSON.parse(json) as AlternatingOptions);
   process.stdout.write(JSON.stringify(result));
 }

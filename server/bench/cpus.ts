@@ -85,3 +85,13 @@ export function ownCoreForMainThread(): () => void {
     }
   };
 }
+
+/**
+ * The command that starts a floor of its own process on the core that
+ * `ownCoreForMainThread` gives the server's main thread: the two take turns
+ * there, each with the core to itself while it answers.
+ */
+export function onMainThreadCore(command: string, args: string[]): [string, string[]] {
+  const first = CPU_SPLIT?.server.split(',')[0];
+  return first === undefined ? [command, args] : ['taskset', ['--cpu-list', first, command, ...args]];
+}

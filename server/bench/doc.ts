@@ -9,6 +9,79 @@
 /** How a goal's outcome reads in a table. */
 export const said = (ok: boolean): string => (ok ? 'met' : 'missed');
 
+/**
+ * A floor does the project's work with nothing else: a project that beats it
+ * means the floor does more work, or other work, than the project, and then
+ * the goal says nothing. Such a goal is reported as that, neither met nor
+ * missed.
+ */
+export type Outcome = 'met' | 'missed' | 'floor suspect';
+
+export interface Verdict {
+  /** Which row: the database and what was measured. */
+  what: string;
+  goal: string;
+  outcome: Outcome;
+  /** The figure the outcome rests on. */
+  figure: string;
+}
+
+const verdicts: Verdict[] = [];
+
+/** Every goal judged in this run, in order. */
+export const judged = (): readonly Verdict[] => verdicts;
+
+const SUSPECT = 'floor suspect (the project beat it)';
+
+/** Judged as shown: a ratio that reads 1.00 has not beaten its floor. */
+const shownAs = (ratio: number): number => Number(ratio.toFixed(2));
+
+function record(what: string, goal: string, outcome: Outcome, figure: string): string {
+  verdicts.push({ what, goal, outcome, figure });
+  return `${goal}: ${outcome === 'floor suspect' ? SUSPECT : outcome}`;
+}
+
+/** A rate against its floor's (project / floor): at least `goal`, and no more than 1. */
+export function atLeast(
+  what: string,
+  ratio: number,
+  goal: number,
+  extra?: { text: string; ok: boolean; figure: string },
+): string {
+  const outcome: Outcome = shownAs(ratio) > 1 ? 'floor suspect' : ratio >= goal && (extra?.ok ?? true) ? 'met' : 'missed';
+  const figure = `${ratio.toFixed(2)} × floor${extra === undefined ? '' : `, ${extra.figure}`}`;
+  return record(what, `≥ ${goal} × floor${extra === undefined ? '' : ` and ${extra.text}`}`, outcome, figure);
+}
+
+/** A time against its floor's (project / floor): at most `goal`, and no less than 1. */
+export function atMost(what: string, ratio: number, goal: number): string {
+  const outcome: Outcome = shownAs(ratio) < 1 ? 'floor suspect' : ratio <= goal ? 'met' : 'missed';
+  return record(what, `≤ ${goal} × floor`, outcome, `${ratio.toFixed(2)} × floor`);
+}
+
+/** A goal that is a bound rather than a ratio (a size, a time, memory over a baseline). */
+export function within(what: string, goal: string, ok: boolean, figure: string): string {
+  return record(what, goal, ok ? 'met' : 'missed', figure);
+}
+
+/** A ratio shown beside a goal but not judged: beyond 1 it still says that its floor is suspect. */
+export function shown(ratio: number, faster: 'higher' | 'lower'): string {
+  return (faster === 'higher' ? shownAs(ratio) > 1 : shownAs(ratio) < 1) ? '— (floor suspect: the project beat it)' : '—';
+}
+
+/** The run's goals in a few lines: which are met, which missed, which cannot be judged. */
+export function goalSummary(list: readonly Verdict[] = verdicts): string {
+  const count = (o: Outcome) => list.filter((v) => v.outcome === o).length;
+  const lines = [
+    `Goals: ${count('met')} met, ${count('missed')} missed, ${count('floor suspect')} with a suspect floor (the project beat it).`,
+  ];
+  for (const outcome of ['missed', 'floor suspect', 'met'] as const) {
+    for (const v of list.filter((x) => x.outcome === outcome))
+      lines.push(`  ${outcome.toUpperCase()}: ${v.what}: ${v.goal} (${v.figure})`);
+  }
+  return lines.join('\n');
+}
+
 export interface DocTable {
   heading: string;
   /** Written only when the section is new. */

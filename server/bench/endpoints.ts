@@ -24,32 +24,38 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { Worker } from 'node:worker_threads';
 import type { AddressInfo } from 'node:net';
-import { CompiledQuery, sql } from 'kysely';
+import { sql } from 'kysely';
 import Fastify from 'fastify';
 import pg from 'pg';
 import { hashSync, verifySync, type Algorithm } from '@node-rs/argon2';
 import { CATALOGUE_MAX_AGE_MS } from '../src/catalogue-cache.ts';
 import { replaceCatalogue } from '../src/db/catalogues.ts';
 import { DEFAULT_AREAS } from '../src/db/defaults.ts';
-import type { DatabaseHandle } from '../src/db/index.ts';
-import { createLookupBatcher, LOOKUP_SQL, lookupBatches } from '../src/db/participants.ts';
+import { poolOf, type DatabaseHandle } from '../src/db/index.ts';
+import { createLookupBatcher, LOOKUP_MAX_BATCH, lookupBatches } from '../src/db/participants.ts';
 import { formatTimestamp } from '../src/routes/participantes.ts';
 import type { PasswordHashSettings } from '../src/settings.ts';
 import type { AlternatingOptions, AlternatingResult } from './alternating-load.ts';
 import type { LoadOptions, LoadResult } from './load.ts';
-import { loadCommand, ownCoreForMainThread } from './cpus.ts';
-import { said } from './doc.ts';
+import { loadCommand, onMainThreadCore, ownCoreForMainThread } from './cpus.ts';
+import { atLeast, shown, within } from './doc.ts';
 import { seedParticipants, registrationJson } from './seed.ts';
 
 const CONNECTIONS = 50;
 const SECONDS = 3;
 const REPEATS = 5;
-/** The lookup's ratios are the goal's, taken against four floors in slices (`alternated`). */
-const LOOKUP_CYCLES = 40;
-const LOOKUP_SLICE_MS = 250;
-const LOOKUP_SETTLE_MS = 50;
+/** The catalogue and the lookup are taken against their floors in slices (`alternated`). */
+const CYCLES = 40;
+const SLICE_MS = 250;
+const SLICE_SETTLE_MS = 50;
 const WARM_UP_SECONDS = 1;
-const LOOKUP_POOL_SIZE = 10;
+/** Distinct DNIs asked in turn: the rate limiter counts each one, so how many are live is part of the cost. */
+export const LOOKUP_DISTINCT = [10_000, 100_000];
+/** Lookups a second the project's warm-up allows for, so that every DNI of the list is live before the slices. */
+const WARM_UP_LOOKUPS_PER_SECOND = 8_000;
+const CATALOGUE_GOAL = 0.6;
+const LOOKUP_GOAL = 0.9;
+const HASHING_GOAL = 0.85;
 const ARGON2ID = 2 as Algorithm;
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -60,8 +66,9 @@ export interface EndpointContext {
   /** The running server. */
   base: string;
   dbh: DatabaseHandle;
-  /** Set on PostgreSQL: the scratch database, for the floors' own pools and the admin tool. */
+  /** Where the admin tool finds the database: the scratch database on PostgreSQL, the data folder when embedded. */
   databaseUrl?: string;
+  dataDir?: string;
   passwordHash: PasswordHashSettings;
 }
 
@@ -86,15 +93,23 @@ const rps = (n: number) => `${Math.round(n).toLocaleString('en')} req/s`;
 
 /** Runs one of the bench's load scripts in a process of its own, on the load generators' core; its JSON answer. */
 async function loadScript<T>(script: string, options: object): Promise<T> {
+  const json = JSON.stringify(options);
+  // Long options (a list of many DNIs) go in a file: one argument holds at most 128 KiB.
+  const dir = json.length > 64 * 1024 ? fs.mkdtempSync(path.join(os.tmpdir(), 'jm-bench-load-')) : undefined;
+  if (dir !== undefined) fs.writeFileSync(path.join(dir, 'options.json'), json);
   const [command, args] = loadCommand(process.execPath, [
     '--conditions=juegos-source',
     '--import',
     'tsx',
     path.join(here, script),
-    JSON.stringify(options),
+    dir === undefined ? json : `@${path.join(dir, 'options.json')}`,
   ]);
-  const { stdout } = await promisify(execFile)(command, args, { cwd: serverDir, maxBuffer: 16 * 1024 * 1024 });
-  return JSON.parse(stdout) as T;
+  try {
+    const { stdout } = await promisify(execFile)(command, args, { cwd: serverDir, maxBuffer: 16 * 1024 * 1024 });
+    return JSON.parse(stdout) as T;
+  } finally {
+    if (dir !== undefined) fs.rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 function load(options: Omit<LoadOptions, 'connections' | 'seconds'>, seconds = SECONDS): Promise<LoadResult> {
@@ -154,33 +169,37 @@ async function interleaved(
  * seconds each, started one after the other, measured the machine's drift
  * more than the servers: the same server moved by a third between them. The
  * project gets no more slices than a floor, so neither side's code and data
- * are kept warmer by being driven more often.
+ * are kept warmer by being driven more often. The project's warm-up may be
+ * longer than the floors' (`projectWarmUpMs`): the lookup's rate limiter
+ * must hold every DNI of the list before the slices count.
  */
 async function alternated(
+  what: string,
   project: string,
   floors: string[],
-  dnis: string[],
+  request: { path: string; dnis?: string[]; projectWarmUpMs?: number },
   log: (s: string) => void,
 ): Promise<{ project: LoadResult; floors: number[]; ratios: Array<{ median: number; low: number; high: number }> }> {
   const targets = [project, ...floors];
   const forward = targets.map((_, i) => i);
   const sequence: number[] = [];
-  for (let cycle = 0; cycle < LOOKUP_CYCLES; cycle++) sequence.push(...(cycle % 2 === 0 ? forward : [...forward].reverse()));
+  for (let cycle = 0; cycle < CYCLES; cycle++) sequence.push(...(cycle % 2 === 0 ? forward : [...forward].reverse()));
+  const warmUp = WARM_UP_SECONDS * 1000;
   const options: AlternatingOptions = {
     targets,
-    path: LOOKUP_PATH,
-    dnis,
+    path: request.path,
+    ...(request.dnis !== undefined && { dnis: request.dnis }),
     connections: CONNECTIONS,
     sequence,
-    sliceMs: LOOKUP_SLICE_MS,
-    settleMs: LOOKUP_SETTLE_MS,
-    warmUpMs: WARM_UP_SECONDS * 1000,
+    sliceMs: SLICE_MS,
+    settleMs: SLICE_SETTLE_MS,
+    warmUpMs: targets.map((_, i) => (i === 0 ? Math.max(warmUp, request.projectWarmUpMs ?? 0) : warmUp)),
   };
   const result = await loadScript<AlternatingResult>('alternating-load.ts', options);
   const { slices } = result;
-  log(`lookup: the load generator used ${Math.round(result.busy * 100)}% of its core`);
+  log(`${what}: the load generator used ${Math.round(result.busy * 100)}% of its core`);
   const each: number[][] = floors.map(() => []);
-  for (let cycle = 0; cycle < LOOKUP_CYCLES; cycle++) {
+  for (let cycle = 0; cycle < CYCLES; cycle++) {
     const inCycle = slices.slice(cycle * targets.length, (cycle + 1) * targets.length);
     const projectRps = inCycle.find((slice) => slice.target === 0)!.rps;
     for (const slice of inCycle) if (slice.target > 0) each[slice.target - 1]!.push(projectRps / slice.rps);
@@ -200,34 +219,51 @@ function checked(result: LoadResult, what: string): LoadResult {
   return result;
 }
 
-function verdict(ratio: number, goal: number): string {
-  return `≥ ${goal}: ${said(ratio >= goal)}`;
+/** A bare node:http server in a process of its own, on the core the project's main thread gets, answering `body`. */
+async function bareProcess(body: Buffer): Promise<{ url: string; close(): Promise<void> }> {
+  const source = `const body = Buffer.from(process.env.BODY, 'base64');
+    const server = require('node:http').createServer((q, s) => { s.writeHead(200, { 'content-type': '${JSON_TYPE}' }); s.end(body); });
+    server.listen(0, '127.0.0.1', () => process.stdout.write(server.address().port + '\\n'));`;
+  const [command, args] = onMainThreadCore(process.execPath, ['-e', source]);
+  const child = spawn(command, args, {
+    env: { PATH: process.env.PATH, BODY: body.toString('base64') },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const port = await new Promise<number>((resolve, reject) => {
+    child.stdout.once('data', (chunk: Buffer) => resolve(Number(chunk.toString().trim())));
+    child.once('exit', (code) => reject(new Error(`the bare server exited with ${code}`)));
+  });
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: async () => {
+      child.kill();
+      if (child.exitCode === null && child.signalCode === null) await new Promise((resolve) => child.once('exit', resolve));
+    },
+  };
 }
 
 async function benchCatalogue(ctx: EndpointContext, log: (s: string) => void): Promise<EndpointRow> {
-  const url = `${ctx.base}/api/ListaAreaGestion`;
-  const body = Buffer.from(await (await fetch(url)).arrayBuffer());
-  const bare = await listen((_req, res) => {
-    res.writeHead(200, { 'content-type': JSON_TYPE });
-    res.end(body);
-  });
+  const route = '/api/ListaAreaGestion';
+  const body = Buffer.from(await (await fetch(`${ctx.base}${route}`)).arrayBuffer());
+  const bare = await bareProcess(body);
   try {
-    log('catalogue beside a bare node:http server answering the same bytes');
-    const { project, floors, ratios } = await interleaved(
-      async (seconds) => checked(await load({ url, method: 'GET' }, seconds), 'catalogue'),
-      [async (seconds) => (await load({ url: bare.url, method: 'GET' }, seconds)).rps],
+    log('catalogue beside a bare node:http server at full speed, answering the same bytes on a core of its own');
+    const release = ownCoreForMainThread();
+    const { project, floors, ratios } = await alternated('catalogue', ctx.base, [bare.url], { path: route }, log).finally(
+      release,
     );
+    checked(project, 'catalogue');
     const ratio = ratios[0]!.median;
     return {
       database: ctx.kind,
       target: 'catalogue GET /api/ListaAreaGestion',
       project: rps(project.rps),
       p99: `${project.p99} ms`,
-      floorName: 'bare node:http, same bytes',
+      floorName: 'bare node:http in a process of its own, on the core the server’s main thread has, same bytes',
       floor: rps(floors[0]!),
       ratio,
       spread: [ratios[0]!.low, ratios[0]!.high],
-      goal: verdict(ratio, 0.5),
+      goal: atLeast(`${ctx.kind}: catalogue`, ratio, CATALOGUE_GOAL),
     };
   } finally {
     await bare.close();
@@ -300,70 +336,47 @@ async function bareFastify(query: (dni: string) => Promise<LookupRow | undefined
   return { url: `http://127.0.0.1:${port}`, close: () => app.close() };
 }
 
-/** Different DNIs in turn (of the participants seeded), so that a batch of lookups is not one DNI many times over. */
-const LOOKUP_DNIS = 1000;
-
 interface LookupFloor {
   name: string;
-  /** The row's target beside the project's; the first floor's row is the lookup's own. */
+  /** The row's target beside the project's; the first floor's row is the lookup's own, the one judged. */
   against?: string;
   server: Awaited<ReturnType<typeof listen>>;
 }
 
-async function benchLookup(ctx: EndpointContext, log: (s: string) => void): Promise<EndpointRow[]> {
+/**
+ * The lookup at `distinct` DNIs asked in turn, beside floors that do the
+ * server's own database work: a pool opened with the server's pool's own
+ * options (so its size too), and the server's batcher over it, which batches
+ * as the server does (its batch size, and as many batches at once as the
+ * server runs on a pool of that size).
+ */
+async function benchLookup(ctx: EndpointContext, distinct: number, log: (s: string) => void): Promise<EndpointRow[]> {
   const { rows: picked } = await sql<{
     dni: string;
-  }>`SELECT dni FROM participants ORDER BY random() LIMIT ${LOOKUP_DNIS}`.execute(ctx.dbh.db);
+  }>`SELECT dni FROM participants ORDER BY random() LIMIT ${distinct}`.execute(ctx.dbh.db);
   const dnis = picked.map((r) => r.dni);
-  const target = 'lookup POST /api/consulta_validacion';
-  const floors: LookupFloor[] = [];
-  let pool: pg.Pool | undefined;
-  if (ctx.databaseUrl !== undefined) {
-    const floorPool = new pg.Pool({ connectionString: ctx.databaseUrl, max: LOOKUP_POOL_SIZE });
-    pool = floorPool;
-    const bare = `pg pool of ${LOOKUP_POOL_SIZE}, same SQL`;
-    const one = async (config: pg.QueryConfig) => (await floorPool.query<LookupRow>(config)).rows[0];
-    // The project's batching on the floor's own pool: the lookups waiting at once as one statement.
-    const batcher = createLookupBatcher(floorPool);
-    const batched = (d: string) => batcher.load(d);
-    const batches = lookupBatches(LOOKUP_POOL_SIZE);
-    floors.push(
-      {
-        name: `bare node:http + ${bare}, prepared, one query per request`,
-        server: await listen(lookupFloor((d) => one({ name: 'floor_lookup', text: LOOKUP_SQL, values: [d] }))),
-      },
-      {
-        name: `bare node:http + ${bare}, prepared, the lookups waiting at once batched the same way (${batches} statements at a time)`,
-        against: 'the floor that batches too',
-        server: await listen(lookupFloor(batched)),
-      },
-      {
-        name: `bare Fastify + ${bare}, prepared, batched the same way (${batches} statements at a time)`,
-        against: 'bare Fastify',
-        server: await bareFastify(batched),
-      },
-      {
-        name: `bare node:http + ${bare}, unprepared, one query per request`,
-        against: 'the unprepared floor',
-        server: await listen(lookupFloor((d) => one({ text: LOOKUP_SQL, values: [d] }))),
-      },
-    );
-  } else {
-    const db = ctx.dbh.db;
-    floors.push({
-      name: 'bare node:http + the same engine in-process, same SQL',
-      server: await listen(
-        lookupFloor(async (d) => (await db.executeQuery<LookupRow>(CompiledQuery.raw(LOOKUP_SQL, [d]))).rows[0]),
-      ),
-    });
-  }
+  if (dnis.length < distinct) throw new Error(`${distinct} distinct DNIs asked for, ${dnis.length} seeded`);
+  const many = distinct.toLocaleString('en');
+  const target = `lookup POST /api/consulta_validacion, ${many} distinct DNIs`;
+  const serverPool = poolOf(ctx.dbh.db);
+  if (serverPool === undefined) throw new Error('the lookup floors need the server’s pool');
+  const floorPool = new pg.Pool({ ...serverPool.options });
+  floorPool.on('error', () => {});
+  const batcher = createLookupBatcher(floorPool);
+  const batched = (d: string) => batcher.load(d);
+  const same = `pg pool as the server’s (${floorPool.options.max} connections), the server’s batcher (up to ${LOOKUP_MAX_BATCH} DNIs a statement, ${lookupBatches(floorPool.options.max)} statements at a time)`;
+  const floors: LookupFloor[] = [
+    { name: `bare node:http + ${same}`, server: await listen(lookupFloor(batched)) },
+    { name: `bare Fastify + ${same}`, against: 'bare Fastify', server: await bareFastify(batched) },
+  ];
   try {
-    log(`lookup beside ${floors.map((f) => f.name).join('; ')}`);
+    log(`lookup at ${many} distinct DNIs beside ${floors.map((f) => f.name).join('; ')}`);
     const release = ownCoreForMainThread();
     const measured = await alternated(
+      'lookup',
       ctx.base,
       floors.map((f) => f.server.url),
-      dnis,
+      { path: LOOKUP_PATH, dnis, projectWarmUpMs: (1000 * distinct) / WARM_UP_LOOKUPS_PER_SECOND },
       log,
     ).finally(release);
     // Every answer of every server counts: a failed or refused lookup would make a server look fast.
@@ -379,15 +392,14 @@ async function benchLookup(ctx: EndpointContext, log: (s: string) => void): Prom
         floor: rps(measured.floors[i]!),
         ratio,
         spread: [measured.ratios[i]!.low, measured.ratios[i]!.high],
-        // Judged against the floor with one query per request. The floor that batches runs the statements the
-        // project runs, so beside it the gap is the framework's and the checks' CPU alone; bare Fastify comes to
-        // about 0.9 of it, so it is shown, as bare Fastify and the unprepared floor are, but not judged.
-        goal: i === 0 ? verdict(ratio, 0.9) : '—',
+        // Judged against the bare server doing the same database work; bare Fastify is shown for what the
+        // framework alone costs.
+        goal: i === 0 ? atLeast(`${ctx.kind}: lookup, ${many} distinct DNIs`, ratio, LOOKUP_GOAL) : shown(ratio, 'higher'),
       };
     });
   } finally {
     for (const f of floors) await f.server.close();
-    await pool?.end();
+    await floorPool.end();
   }
 }
 
@@ -472,7 +484,6 @@ async function benchHashing(
     const [floor, ideal] = floors as [number, number];
     const ratio = project.rps / floor;
     const isLogin = target.startsWith('login');
-    const met = ratio >= 0.7 && (!isLogin || project.p99 <= 250);
     rows.push({
       database: ctx.kind,
       target,
@@ -485,9 +496,18 @@ async function benchHashing(
       ratio,
       // With every connection waiting on its answer, the mean wait is the connections over the rate: no
       // server on these cores answers the 50 faster on average than they can be hashed.
-      goal:
-        `≥ 0.7${isLogin ? ` and p99 ≤ 250 ms (${CONNECTIONS} connections / floor: ${Math.round((CONNECTIONS * 1000) / floor)} ms here)` : ''}` +
-        `: ${said(met)}`,
+      goal: atLeast(
+        `${ctx.kind}: ${isLogin ? 'login' : 'registration'}`,
+        ratio,
+        HASHING_GOAL,
+        isLogin
+          ? {
+              text: `p99 ≤ 250 ms (${CONNECTIONS} connections / floor: ${Math.round((CONNECTIONS * 1000) / floor)} ms here)`,
+              ok: project.p99 <= 250,
+              figure: `p99 ${project.p99} ms`,
+            }
+          : undefined,
+      ),
     });
   }
   return rows;
@@ -502,7 +522,7 @@ async function benchCatalogueChange(ctx: EndpointContext, log: (s: string) => vo
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'jm-bench-areas-'));
   const file = path.join(dir, 'areas.json');
   fs.writeFileSync(file, JSON.stringify(changed));
-  const byTool = ctx.databaseUrl !== undefined;
+  const byTool = ctx.databaseUrl !== undefined || ctx.dataDir !== undefined;
   log(`catalogue change ${byTool ? 'by the admin tool in its own process' : 'written beside the server'}`);
   try {
     for (let i = 0; i < REPEATS; i++) {
@@ -514,7 +534,10 @@ async function benchCatalogueChange(ctx: EndpointContext, log: (s: string) => vo
             ['--conditions=juegos-source', '--import', 'tsx', 'src/cli.ts', 'load-areas', file],
             {
               cwd: serverDir,
-              env: { PATH: process.env.PATH, DATABASE_URL: ctx.databaseUrl },
+              env: {
+                PATH: process.env.PATH,
+                ...(ctx.databaseUrl !== undefined ? { DATABASE_URL: ctx.databaseUrl } : { DATA_DIR: ctx.dataDir }),
+              },
               stdio: 'ignore',
             },
           );
@@ -544,7 +567,12 @@ async function benchCatalogueChange(ctx: EndpointContext, log: (s: string) => vo
     p99: '—',
     floorName: 'the cache’s freshness bound',
     floor: `${CATALOGUE_MAX_AGE_MS} ms`,
-    goal: `≤ ${CATALOGUE_MAX_AGE_MS} ms + one read: ${said(worst <= CATALOGUE_MAX_AGE_MS + 50)}`,
+    goal: within(
+      `${ctx.kind}: catalogue change`,
+      `≤ ${CATALOGUE_MAX_AGE_MS} ms + one read`,
+      worst <= CATALOGUE_MAX_AGE_MS + 50,
+      `${Math.round(worst)} ms`,
+    ),
   };
 }
 
@@ -563,16 +591,17 @@ export async function benchEndpoints(
 ): Promise<EndpointRow[]> {
   const say = (s: string) => log(`${ctx.kind}: ${s}…`);
   const { rows } = await sql<{ n: number }>`SELECT count(*)::int AS n FROM participants`.execute(ctx.dbh.db);
-  if ((rows[0]?.n ?? 0) < 10_000) {
-    say('seeding 50,000 participants');
-    await seedParticipants(ctx.dbh.db, 50_000);
+  const wanted = Math.max(50_000, ...(groups.has('lookup') ? LOOKUP_DISTINCT : []));
+  if ((rows[0]?.n ?? 0) < wanted) {
+    say(`seeding ${wanted.toLocaleString('en')} participants`);
+    await seedParticipants(ctx.dbh.db, wanted);
   }
   const dni = String(++nextDni);
   const password = 'clave-segura-1';
   await register(ctx.base, dni, password);
   const out: EndpointRow[] = [];
   if (groups.has('catalogue')) out.push(await benchCatalogue(ctx, say), await benchCatalogueChange(ctx, say));
-  if (groups.has('lookup')) out.push(...(await benchLookup(ctx, say)));
+  if (groups.has('lookup')) for (const distinct of LOOKUP_DISTINCT) out.push(...(await benchLookup(ctx, distinct, say)));
   if (groups.has('hashing')) out.push(...(await benchHashing(ctx, dni, password, say)));
   return out;
 }

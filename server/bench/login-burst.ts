@@ -22,8 +22,9 @@ import type { AddressInfo } from 'node:net';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { buildServer } from '../src/app.ts';
 import { loadSettings } from '../src/settings.ts';
-import { freshDatabase, type Backend } from '../test/helpers.ts';
-import { said } from './doc.ts';
+import type { Backend } from '../test/helpers.ts';
+import { openAsShipped } from './shipped.ts';
+import { within } from './doc.ts';
 import type { FloodDone, FloodJob } from './flood-client.ts';
 import { registrationJson } from './seed.ts';
 
@@ -114,7 +115,7 @@ class FloodClient {
 
 /** Against a server of its own, at the production hashing cost and the default rate limits. */
 export async function benchLoginBurst(kind: Backend, adminUrl?: string): Promise<LoginBurstResult> {
-  const { dbh, cleanup } = await freshDatabase(kind, adminUrl);
+  const { dbh, cleanup } = await openAsShipped(kind, adminUrl);
   const settings = { ...loadSettings({}, { envFile: false }), logLevel: 'silent' };
   const app = await buildServer(settings, { database: dbh });
   const flood = new FloodClient();
@@ -240,7 +241,7 @@ export function loginBurstTable(rows: LoginBurstResult[]): string {
       lines.push(
         `| ${r.database} | ${name} | ${ms(p.medianMs)} | ${ms(p.p90Ms)} | ${ratio.toFixed(2)}× | ` +
           `${ms(p.loopP50Ms)} / ${ms(p.loopP99Ms)} | ${name.startsWith('beside a burst') ? answered : ''} | ` +
-          `${duplicates ? `≤ ${LOGIN_BURST_GOAL}× idle: ${said(ratio <= LOGIN_BURST_GOAL)}` : ''} |`,
+          `${duplicates ? within(`${r.database}: logins ${name}`, `≤ ${LOGIN_BURST_GOAL}× idle`, ratio <= LOGIN_BURST_GOAL, `${ratio.toFixed(2)}× idle`) : ''} |`,
       );
     }
   }

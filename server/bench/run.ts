@@ -1,13 +1,17 @@
 /**
  * `npm run bench`: report downloads (cold right after a write, and warm) at
- * 10,000 and 50,000 participants, then the endpoints beside their floors
- * (bench/endpoints.ts). The embedded engine always; PostgreSQL as well when
+ * 10,000 and 50,000 participants, the reports against the same read
+ * (bench/reports.ts), then the endpoints beside their floors
+ * (bench/endpoints.ts). The embedded engine always, opened as `npm start`
+ * opens it (its own data folder, the server's pool); PostgreSQL as well when
  * BENCH_DATABASE_URL (or DATABASE_URL) names a server where a scratch
- * database may be created; and the start-up to the first answer on an
- * existing data folder (bench/startup.ts). Everything runs on loopback with
- * bounded loops.
+ * database may be created. Then the logins during a flood, the server's
+ * memory from a fresh start (bench/memory.ts) and the start-up to the first
+ * answer on an existing data folder (bench/startup.ts). Everything runs on
+ * loopback with bounded loops. The run ends with every goal judged: met,
+ * missed, or not judged because the project beat its floor.
  *
- *   --only=reports,goals,endpoints,hashing,burst,startup,pdfread   run only these groups
+ *   --only=reports,goals,endpoints,hashing,burst,memory,startup,pdfread   run only these groups
  *                              (catalogue, lookup, hashing: parts of endpoints)
  *   --write                    merge the rows measured into docs/benchmarks.md
  */
@@ -25,20 +29,20 @@ import { ensureReportCredentials } from '../src/report-credentials.ts';
 import type { DatabaseHandle } from '../src/db/index.ts';
 import { createPasswordHasher } from '../src/passwords.ts';
 import { loadSettings, type Settings } from '../src/settings.ts';
-import { closeSharedEmbedded, freshDatabase } from '../test/helpers.ts';
-import { mergeDoc, said, type DocTable } from './doc.ts';
-import { benchEndpoints, type EndpointGroup, type EndpointRow } from './endpoints.ts';
+import { goalSummary, mergeDoc, within, type DocTable } from './doc.ts';
+import { benchEndpoints, LOOKUP_DISTINCT, type EndpointGroup, type EndpointRow } from './endpoints.ts';
 import { benchLoginBurst, loginBurstTable, type LoginBurstResult } from './login-burst.ts';
 import { benchPdfRead, pdfReadTable } from './pdf-read.ts';
+import { benchMemory, memoryTable, type MemoryRow } from './memory.ts';
 import { benchReportGoals, reportGoalTable, type ReportGoal } from './reports.ts';
 import { seedParticipants, registrationJson } from './seed.ts';
+import { openAsShipped } from './shipped.ts';
 import { benchStartup, startupTable, type StartupRow } from './startup.ts';
 
 const SIZES = [10_000, 50_000];
 const ENDPOINT_GROUPS: EndpointGroup[] = ['catalogue', 'lookup', 'hashing'];
 const REPEATS = 3;
 const GOAL_MS: Record<number, number> = { 10_000: 400, 50_000: 1500 };
-const GOAL_BYTES = 3 * 1024 * 1024;
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const docsFile = path.resolve(here, '..', '..', 'docs', 'benchmarks.md');
@@ -168,7 +172,8 @@ function reportTable(rows: ReportRow[]): DocTable {
     rows: rows.map((r) => {
       const goal = GOAL_MS[r.participants] ?? NaN;
       // The size apart from the time: at 50,000 the PDF's size is a chosen trade (text never cut), its time is not.
-      const size = r.participants >= 50_000 && !Number.isNaN(r.bytes) ? `, ≤ 3 MB: ${said(r.bytes <= GOAL_BYTES)}` : '';
+      // The size is judged beside the same-read floor, in the goals' table.
+      const what = `${r.database}: download, ${r.participants.toLocaleString('en')} participants, ${r.format}`;
       return [
         r.database,
         r.participants.toLocaleString('en'),
@@ -177,31 +182,31 @@ function reportTable(rows: ReportRow[]): DocTable {
         fmtMs(r.coldMs),
         fmtMs(r.warmMs),
         fmtBytes(r.bytes),
-        `≤ ${goal} ms: ${said(r.coldMs <= goal)}${size}`,
+        within(what, `cold ≤ ${goal} ms`, r.coldMs <= goal, fmtMs(r.coldMs)),
       ];
     }),
   };
 }
 
-const ENDPOINTS_INTRO = `Each endpoint under autocannon (50 connections, 3 s a run, in its own process, on a core of its own when the bench has
-three or more) beside its floor, each run once untimed first (login and registration excepted), then taking turns with
-it five times in the same run (every other round the floor first). The lookup and its four floors are driven in turn
-by one load generator of the bench's own (\`bench/alternating-load.ts\`: raw keep-alive sockets, 50 connections to
-each server), in slices of 250 ms, the first 50 ms of each not counted: 40 cycles in which every server gets one
-slice, in reverse order every other cycle, each floor compared with the project's slice of the same cycle; while they
-run, the bench's main thread, where all of them answer, has a core of its own. The ratio is the median of the rounds'
-(or cycles') own ratios, the lowest and highest in brackets (login and registration: the ratio of the medians); the
-requests per second are medians. Rate limits raised so that they are not what is measured, log level silent. Floors:
-the catalogue against a bare \`node:http\` server answering the same bytes; the lookup (1,000 of the seeded DNIs asked
-in turn, every floor at the lookup's own path) against a bare \`node:http\` server running the same SQL on its own
-pool of 10 connections: as a prepared (named) statement, one query per request (the goal's floor); with the lookups
-waiting at once batched as the server batches them (the floor running the statements the project runs: it shows what
-Fastify and the server's own checks cost, and is not judged, since bare Fastify alone comes to about 0.9 of it); and
-unprepared; beside them bare Fastify batching the same way; login and registration (argon2id at the production
-settings) against what the server's cores really hash, every one of them checking in a loop at once, no HTTP; the
-cores divided by the time of one hash on one idle core is shown beside it, with the ratio against that. The catalogue
-change is the time from the admin tool's exit (a process of its own, as an operator runs it) to the first answer with
-the new list.`;
+const ENDPOINTS_INTRO = `Each endpoint beside floors that do its work and nothing else, measured in the same run and taking turns with
+it; rate limits raised so that they are not what is measured (the limiter still counts every request), log level
+silent. The catalogue and the lookup are driven by the bench's own load generator (\`bench/alternating-load.ts\`:
+raw keep-alive sockets, 50 connections to each server, on a core of its own when the bench has three or more) in
+slices of 250 ms, the first 50 ms of each not counted: 40 cycles in which every server gets one slice, in reverse
+order every other cycle, each floor compared with the project's slice of the same cycle; meanwhile the bench's main
+thread, where the server answers, has a core to itself. The ratio is the median of the cycles' ratios, the lowest
+and highest in brackets; the requests per second are medians. Floors: the catalogue against a bare \`node:http\`
+server answering the same bytes at full speed, in a process of its own on that same core; the lookup (${LOOKUP_DISTINCT.map((n) =>
+  n.toLocaleString('en'),
+).join(' and ')} distinct seeded DNIs asked in turn, the project warmed up until its rate limiter holds them all) against a
+bare \`node:http\` server at the lookup's own path doing the server's database work: a pool opened with the server's
+pool's own options (its size too: 20 connections as \`npm start\` opens the embedded engine, 10 on a URL) and the
+server's own batcher over it (\`createLookupBatcher\`: the same batch size, as many batches at once); beside it bare
+Fastify doing the same, for what the framework alone costs. Login and registration (argon2id at the production
+settings, autocannon in a process of its own, 3 s runs, five rounds taking turns with the floor) against what the
+server's cores really hash, every one of them checking in a loop at once, no HTTP (the ratio of the medians); the
+cores divided by the time of one hash on one idle core is shown beside it. The catalogue change is the time from the
+admin tool's exit (a process of its own, as an operator runs it) to the first answer with the new list.`;
 
 function endpointTable(rows: EndpointRow[]): DocTable {
   return {
@@ -257,6 +262,7 @@ async function main(): Promise<void> {
   const goalRows: ReportGoal[] = [];
   const burstRows: LoginBurstResult[] = [];
   const startupRows: StartupRow[] = [];
+  const memoryRows: MemoryRow[] = [];
   const reportPassword = randomBytes(12).toString('base64url');
   const auth = `Basic ${Buffer.from(`reportes:${reportPassword}`).toString('base64')}`;
   const log = (s: string) => process.stderr.write(`${s}\n`);
@@ -265,9 +271,9 @@ async function main(): Promise<void> {
   if (runs('startup')) startupRows.push(...(await benchStartup(log)));
   const pdfRead = runs('pdfread') ? [pdfReadTable(await benchPdfRead(log))] : [];
 
-  const needsServer = ['reports', 'endpoints', 'goals', ...ENDPOINT_GROUPS].some(runs);
+  const needsServer = ['reports', 'goals', 'endpoints', ...ENDPOINT_GROUPS].some(runs);
   for (const kind of needsServer ? kinds : []) {
-    const { dbh, location, cleanup } = await freshDatabase(kind, serverUrl);
+    const { dbh, databaseUrl, dataDir, cleanup } = await openAsShipped(kind, serverUrl);
     try {
       const settings = benchSettings(reportPassword);
       const app = await buildServer(settings, { database: dbh });
@@ -277,18 +283,17 @@ async function main(): Promise<void> {
       const base = `http://127.0.0.1:${port}`;
       try {
         if (runs('reports')) reportRows.push(...(await benchReports(kind, base, dbh, auth)));
+        if (runs('goals')) goalRows.push(...(await benchReportGoals(kind, dbh, base, auth)));
         const parts = ENDPOINT_GROUPS.filter((g) => runs('endpoints') || only?.includes(g));
         if (parts.length > 0) {
           endpointRows.push(
             ...(await benchEndpoints(
-              { kind, base, dbh, databaseUrl: location.databaseUrl, passwordHash: settings.passwordHash },
+              { kind, base, dbh, databaseUrl, dataDir, passwordHash: settings.passwordHash },
               log,
               new Set(parts),
             )),
           );
         }
-        // Last: it leaves 200,000 participants behind.
-        if (kind === 'postgres' && runs('goals')) goalRows.push(...(await benchReportGoals(dbh, base, auth)));
       } finally {
         await app.close();
       }
@@ -302,22 +307,13 @@ async function main(): Promise<void> {
       burstRows.push(await benchLoginBurst(kind, serverUrl));
     }
   }
-  // After the burst too, which takes a database of its own: a cluster left running keeps the process alive.
-  await closeSharedEmbedded();
+  // Last: a minute of it is the wait after the reports, and its server is a process of its own.
+  if (runs('memory')) for (const kind of kinds) memoryRows.push(await benchMemory(kind, serverUrl, log));
 
   const tables = [
     startupTable(startupRows),
     reportTable(reportRows),
-    ...(goalRows.length === 0
-      ? []
-      : [
-          markdownTable(
-            'Report goals against their floors',
-            'Cold reports at 50,000 participants against the database read alone (the whole report as one COPY, drained), measured in the same run; peak server memory during a 200,000-participant report (`server/bench/reports.ts`; PostgreSQL only).',
-            reportGoalTable(goalRows),
-            1,
-          ),
-        ]),
+    reportGoalTable(goalRows),
     endpointTable(endpointRows),
     ...(burstRows.length === 0
       ? []
@@ -330,13 +326,15 @@ async function main(): Promise<void> {
           ),
         ]),
     ...pdfRead,
+    memoryTable(memoryRows),
   ].filter((t) => t.rows.length > 0);
   for (const table of tables) printTable(table);
+  console.log(goalSummary());
   if (!write) return;
 
   const cpu = os.cpus()[0]?.model.trim() ?? 'unknown CPU';
   const machine =
-    `Measured on ${new Date().toISOString().slice(0, 10)} on ${os.availableParallelism()} cores (${cpu}` +
+    `Measured on ${os.availableParallelism()} cores (${cpu}` +
     `${CPU_SPLIT === undefined ? '' : `: cores ${CPU_SPLIT.server}, the load generators on core ${CPU_SPLIT.load}`}), ` +
     `${Math.round(os.totalmem() / 2 ** 30)} GiB RAM, Node ${process.version}, ${os.type()} ${os.release()}.`;
   const existing = fs.existsSync(docsFile) ? fs.readFileSync(docsFile, 'utf8') : '# Benchmarks\n';

@@ -13,7 +13,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { freePort, ROOT_DIR as root } from '../test/processes.ts';
-import { said, type DocTable } from './doc.ts';
+import { within, type DocTable } from './doc.ts';
 
 const REPEATS = 9;
 const GOAL_MS = 1000;
@@ -140,7 +140,9 @@ export function startupTable(rows: StartupRow[]): DocTable {
       COMMANDS.floor.name,
       ms(r.floorMs),
       (r.medianMs / r.floorMs).toFixed(2),
-      r.goalMs === undefined ? '—' : `≤ ${r.goalMs / 1000} s: ${said(r.medianMs <= r.goalMs)}`,
+      r.goalMs === undefined
+        ? '—'
+        : within(`start-up, ${r.command}`, `≤ ${r.goalMs / 1000} s`, r.medianMs <= r.goalMs, ms(r.medianMs)),
     ]),
   };
 }

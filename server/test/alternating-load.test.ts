@@ -78,3 +78,26 @@ test('counts refusals, and opens again a connection the server closed while it w
   assert.ok(result.non2xx > 0, 'the 404 answers are counted as refusals');
   assert.equal(result.errors, 0);
 });
+
+test('without DNIs it sends GETs of the path, and gives each target its own warm-up', async () => {
+  const seen: string[] = [];
+  const server = http.createServer((req, res) => {
+    seen.push(`${req.method} ${req.url}`);
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end('[]');
+  });
+  const targets = [await start(server), await start(chunked(200))];
+  const result = await runAlternating({
+    path: '/api/ListaAreaGestion',
+    connections: 2,
+    targets,
+    sequence: [0, 1],
+    sliceMs: 100,
+    settleMs: 20,
+    warmUpMs: [0, 50],
+  });
+  assert.ok(seen.length > 0);
+  assert.deepEqual(new Set(seen), new Set(['GET /api/ListaAreaGestion']));
+  assert.equal(result.non2xx + result.errors, 0);
+  for (const slice of result.slices) assert.ok(slice.rps > 50, `slice of ${slice.target}: ${slice.rps} answers/s`);
+});

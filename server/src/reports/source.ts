@@ -112,12 +112,13 @@ export function pieceCuts(pieces: number): number[] {
 }
 
 // Room for a piece's sorts in memory: at the default they spill to temporary files and take a third longer.
-const SORT_MEMORY = "SET LOCAL work_mem = '32MB'";
-const BEGIN_READ = 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY';
+export const SORT_MEMORY = "SET LOCAL work_mem = '32MB'";
+export const BEGIN_READ = 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY';
 
 const CATALOGUES_SQL = 'SELECT name FROM management_areas UNION ALL SELECT name FROM employment_conditions';
 
-const SECTIONS_SQL = `SELECT discipline, category, count(*)::int AS n FROM participant_disciplines GROUP BY discipline, category`;
+/** Exported for the bench's floor, which reads the same sections. */
+export const SECTIONS_SQL = `SELECT discipline, category, count(*)::int AS n FROM participant_disciplines GROUP BY discipline, category`;
 
 /**
  * The lines of some consecutive sections (given as SQL literals, in order):
@@ -152,6 +153,31 @@ export interface Section {
   discipline: string;
   category: string;
   participants: number;
+}
+
+/**
+ * The participants counted and the names (as SQL literals) that cut them into
+ * pieces, from a sample: walking the name index to exact offsets cost more
+ * than the pieces' balance is worth. Any names cut correctly; they only share
+ * out the work. Exported for the bench's floor, which reads the same pieces.
+ */
+export async function pieceBounds(
+  main: pg.ClientBase,
+  pieceParticipants = PIECE_PARTICIPANTS,
+): Promise<{ total: number; bounds: string[] }> {
+  const { rows: counted } = await main.query<{ n: number }>('SELECT count(*)::int AS n FROM participants');
+  const total = counted[0]?.n ?? 0;
+  const pieces = Math.max(1, Math.min(MAX_PIECES, Math.floor(total / pieceParticipants)));
+  const bounds: string[] = [];
+  if (pieces > 1) {
+    const { rows } = await main.query<{ names: (string | null)[] | null }>(
+      `SELECT percentile_disc($1::float8[]) WITHIN GROUP (ORDER BY full_name COLLATE es_icu) AS names
+         FROM participants TABLESAMPLE BERNOULLI ($2)`,
+      [pieceCuts(pieces), Math.min(100, (100 * SAMPLE_NAMES) / total)],
+    );
+    for (const name of rows[0]?.names ?? []) if (name !== null) bounds.push(main.escapeLiteral(name));
+  }
+  return { total, bounds };
 }
 
 /** A COPY line of REPORT_ROWS_SQL as a report line, and its number of disciplines. */
@@ -231,20 +257,7 @@ export async function readReport(
         .sort((a, b) => compareDisciplines(a.discipline, a.category, b.discipline, b.category)),
     };
     onHead(head);
-    // Names that cut the participants into pieces, from a sample: walking the name index to exact offsets
-    // cost more than the pieces' balance is worth. Any names cut correctly; they only share out the work.
-    const { rows: counted } = await main.query<{ n: number }>('SELECT count(*)::int AS n FROM participants');
-    const total = counted[0]?.n ?? 0;
-    const pieces = Math.max(1, Math.min(MAX_PIECES, Math.floor(total / pieceParticipants)));
-    const bounds: string[] = [];
-    if (pieces > 1) {
-      const { rows } = await main.query<{ names: (string | null)[] | null }>(
-        `SELECT percentile_disc($1::float8[]) WITHIN GROUP (ORDER BY full_name COLLATE es_icu) AS names
-           FROM participants TABLESAMPLE BERNOULLI ($2)`,
-        [pieceCuts(pieces), Math.min(100, (100 * SAMPLE_NAMES) / total)],
-      );
-      for (const name of rows[0]?.names ?? []) if (name !== null) bounds.push(main.escapeLiteral(name));
-    }
+    const { total, bounds } = await pieceBounds(main, pieceParticipants);
     // Every piece reads the same snapshot.
     if (bounds.length > 0) {
       const { rows } = await main.query<{ id: string }>('SELECT pg_export_snapshot() AS id');
