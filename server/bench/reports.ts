@@ -55,9 +55,9 @@ const median = (values: number[]): number => [...values].sort((a, b) => a - b)[M
 /**
  * The work of the report's read and nothing else: the same transactions with
  * the same `work_mem`, the same cut into pieces from the same sample, the same
- * COPY statements, the full list's pieces and then the sections', started side by
- * side and drained in order, each chunk
- * thrown away. The statements come from the server's own builders, so the
+ * COPY statements (the full list's pieces, then the sections') started side
+ * by side and drained in order, each chunk thrown away. The statements come
+ * from the server's own builders, so the
  * floor follows them when they change; what it leaves out is cutting the
  * lines and handing them to the builders.
  */
