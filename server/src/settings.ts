@@ -4,7 +4,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PASSWORD_MIN } from '@juegos/contract/catalogue';
-import { parseNetwork } from './plugins/network-limit.ts';
+import { parseNetwork } from './networks.ts';
 import { parseWindowEdge, type RegistrationWindow } from './registration-window.ts';
 
 export interface RateLimitSettings {
