@@ -316,6 +316,40 @@ describe('the embedded cluster', () => {
     }
   });
 
+  test('starts racing on a new folder all take the one password its file keeps', async () => {
+    const dataDir = tempDir('cluster-race');
+    const at = Date.now() + 1500;
+    // Each waits for the same moment, then makes the password as a start does.
+    const script = `import { ensureSecret } from './src/db/embedded.ts';
+      while (Date.now() < ${at});
+      process.stdout.write(ensureSecret(${JSON.stringify(dataDir)}));`;
+    const racers = Array.from({ length: 6 }, () =>
+      spawn(process.execPath, ['--conditions=juegos-source', '--import', 'tsx', '--input-type=module', '-e', script], {
+        cwd: SERVER_DIR,
+        stdio: ['ignore', 'pipe', 'inherit'],
+      }),
+    );
+    try {
+      const taken = await Promise.all(
+        racers.map(async (child) => {
+          let out = '';
+          child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+          await exited(child);
+          assert.equal(child.exitCode, 0);
+          return out;
+        }),
+      );
+      const kept = fs.readFileSync(path.join(dataDir, SECRET_FILE), 'utf8').trim();
+      assert.deepEqual(
+        taken,
+        taken.map(() => kept),
+      );
+      assert.deepEqual(fs.readdirSync(dataDir), [SECRET_FILE]);
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
   test('a folder whose password file is gone gets a new password on start, and keeps its data', async () => {
     const dataDir = tempDir('cluster-lost');
     let handle = await openDatabase({ dataDir });

@@ -195,23 +195,26 @@ export function readSecret(dataDir: string): string | undefined {
 }
 
 /** The cluster's password, made on first use; a copy whose mode was widened is closed again. */
-function ensureSecret(dataDir: string): string {
+export function ensureSecret(dataDir: string): string {
   const file = path.join(dataDir, SECRET_FILE);
   const existing = readSecret(dataDir);
   if (existing !== undefined && existing !== '') {
     if ((fs.statSync(file).mode & 0o077) !== 0) fs.chmodSync(file, 0o600);
     return existing;
   }
+  // Two servers started at once on a new folder must end up with the same password: the first file made
+  // wins, and the other start takes it, else the cluster would be made with a password the file no longer holds.
   const secret = newSecret();
-  writeSecret(dataDir, secret);
-  return secret;
+  if (writeSecret(dataDir, secret, { exclusive: existing === undefined })) return secret;
+  return ensureSecret(dataDir);
 }
 
 function newSecret(): string {
   return randomBytes(24).toString('base64url');
 }
 
-function writeSecret(dataDir: string, secret: string): void {
+/** Writes the password file whole; `exclusive` leaves one that already stands, and says false. */
+function writeSecret(dataDir: string, secret: string, { exclusive = false } = {}): boolean {
   const file = path.join(dataDir, SECRET_FILE);
   const partial = `${file}.${process.pid}.tmp`;
   const fd = fs.openSync(partial, 'w', 0o600);
@@ -221,8 +224,20 @@ function writeSecret(dataDir: string, secret: string): void {
   } finally {
     fs.closeSync(fd);
   }
-  fs.renameSync(partial, file);
+  if (exclusive) {
+    try {
+      fs.linkSync(partial, file);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      return false;
+    } finally {
+      fs.rmSync(partial, { force: true });
+    }
+  } else {
+    fs.renameSync(partial, file);
+  }
   fsyncDir(dataDir);
+  return true;
 }
 
 const HBA = 'pg_hba.conf';
