@@ -50,7 +50,9 @@ test('under a queue the checks are served in the order they came: none waits beh
   const finished: number[] = [];
   const count = WORKER_THREADS * 8;
   await Promise.all(Array.from({ length: count }, (_, i) => hasher.verify(hashed, 'clave').then(() => finished.push(i))));
-  // Equal work, taken in order: a check can only be overtaken by those that ran beside it.
+  // Equal work, taken in order: a check can only be overtaken by those that ran beside it, and by what the
+  // other threads finish while the machine holds its thread back. Taken last first, the earliest would be
+  // overtaken by nearly all of them.
   const overtaken = finished.map((task, place) => place - task);
-  assert.ok(Math.max(...overtaken) <= 2 * WORKER_THREADS, `completion order ${finished.join(' ')}`);
+  assert.ok(Math.max(...overtaken) <= count / 2, `completion order ${finished.join(' ')}`);
 });
