@@ -22,6 +22,13 @@ import { within, type DocTable } from './doc.ts';
 import { registrationJson, seedParticipants } from './seed.ts';
 
 const PARTICIPANTS = 200_000;
+
+/** The allocator settings `npm start` gives the server, read from its script so that the bench runs as shipped. */
+function shippedAllocator(): NodeJS.ProcessEnv {
+  const script = JSON.parse(fs.readFileSync(path.join(SERVER_DIR, 'package.json'), 'utf8')).scripts.start as string;
+  return Object.fromEntries([...script.matchAll(/(MALLOC_\w+_)=\$\{\1:-(\d+)\}/g)].map((m) => [m[1], m[2]]));
+}
+
 /** Rounds of both formats at once, then each alone, every one right after a registration. */
 const ROUNDS = 3;
 const AFTER_MS = 60_000;
@@ -105,6 +112,7 @@ export async function benchMemory(
     LOG_LEVEL: 'warn',
     REPORT_USERNAME: 'reportes',
     REPORT_PASSWORD: password,
+    ...shippedAllocator(),
   };
   const child = spawn(process.execPath, ['dist/main.js'], { cwd: SERVER_DIR, env, stdio: ['ignore', 'ignore', 'pipe'] });
   let err = '';
