@@ -1,5 +1,5 @@
-import { sql, type Kysely, type Transaction } from 'kysely';
-import type { Database } from './schema.ts';
+import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
+import type { AuditEventsTable, Database } from './schema.ts';
 
 /** What was done; the admin tool shows each in Spanish. */
 export const AUDIT_KINDS = {
@@ -70,14 +70,7 @@ export interface AuditFilter {
   limit: number;
 }
 
-export interface AuditRow {
-  at: Date;
-  kind: string;
-  dni: string | null;
-  address: string | null;
-  status: number | null;
-  detail: string | null;
-}
+export type AuditRow = Omit<Selectable<AuditEventsTable>, 'id'>;
 
 /** Newest first. Days are the server's local days, as the operator reads them. */
 export async function listAuditEvents(db: Kysely<Database>, filter: AuditFilter): Promise<AuditRow[]> {
