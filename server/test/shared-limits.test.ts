@@ -89,16 +89,22 @@ describe('two instances on one PostgreSQL with a shared Redis', { skip }, () => 
   });
 });
 
+/** A log stream for the server, and what it has been given so far. */
+function logCollector(): { stream: Writable; logged: () => string } {
+  let text = '';
+  const stream = new Writable({
+    write(chunk: Buffer, _enc, done) {
+      text += chunk.toString();
+      done();
+    },
+  });
+  return { stream, logged: () => text };
+}
+
 describe('an unreachable Redis', () => {
   test('does not take the API down: requests go on, uncounted, and the failure is logged', async () => {
     const { dbh, cleanup } = await freshDatabase('embedded');
-    let logged = '';
-    const stream = new Writable({
-      write(chunk: Buffer, _enc, done) {
-        logged += chunk.toString();
-        done();
-      },
-    });
+    const { stream, logged } = logCollector();
     // Nothing listens on port 1.
     const settings = testSettings({
       logLevel: 'error',
@@ -115,7 +121,7 @@ describe('an unreachable Redis', () => {
         });
         assert.equal(res.statusCode, 401);
       }
-      assert.match(logged, /rate limit store unavailable/);
+      assert.match(logged(), /rate limit store unavailable/);
     } finally {
       await app.close();
       await cleanup();
@@ -133,13 +139,7 @@ describe('a Redis that stops answering', { skip: !redisServer }, () => {
       stdio: 'ignore',
     });
     const { dbh, cleanup } = await freshDatabase('embedded');
-    let logged = '';
-    const stream = new Writable({
-      write(chunk: Buffer, _enc, done) {
-        logged += chunk.toString();
-        done();
-      },
-    });
+    const { stream, logged } = logCollector();
     let app: FastifyInstance | undefined;
     try {
       for (let i = 0; spawnSync('redis-cli', ['-p', String(port), 'ping']).status !== 0; i++) {
@@ -171,7 +171,7 @@ describe('a Redis that stops answering', { skip: !redisServer }, () => {
         'uncounted while Redis is stopped',
       );
       for (const { ms } of stalled) assert.ok(ms < 5000, `answered after ${ms} ms`);
-      assert.equal(logged.match(/rate limit store unavailable/g)?.length, 1, logged);
+      assert.equal(logged().match(/rate limit store unavailable/g)?.length, 1, logged());
       redis.kill('SIGCONT');
       let status = 0;
       for (let i = 0; i < 50 && status !== 429; i++) {
@@ -179,7 +179,7 @@ describe('a Redis that stops answering', { skip: !redisServer }, () => {
         if (status !== 429) await new Promise((r) => setTimeout(r, 100));
       }
       assert.equal(status, 429, 'counted again once Redis answers');
-      assert.match(logged, /rate limit store answers again/);
+      assert.match(logged(), /rate limit store answers again/);
     } finally {
       redis.kill('SIGCONT');
       redis.kill('SIGKILL');
