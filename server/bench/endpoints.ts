@@ -1,10 +1,10 @@
 /**
- * Requests per second of the catalogue, lookup, login and registration
+ * Requests per second of the lists, lookup, login and registration
  * endpoints, each beside its floor measured in the same run and interleaved
- * with it: a bare node:http server answering the same catalogue bytes; a
+ * with it: a bare node:http server answering the same list bytes; a
  * bare node:http server running the lookup's SQL on its own connection pool
  * (prepared, and not); argon2id at the production settings on every core.
- * Also how soon a catalogue change made by the admin tool reaches the server.
+ * Also how soon a list change made by the admin tool reaches the server.
  *
  * The hashing floor is what this machine really hashes on the cores the
  * server has: one thread per core, each checking the same argon2id hash in a
@@ -28,12 +28,12 @@ import { sql } from 'kysely';
 import Fastify from 'fastify';
 import pg from 'pg';
 import { hashSync, verifySync, type Algorithm } from '@node-rs/argon2';
-import { CATALOGUE_MAX_AGE_MS } from '../src/catalogue-cache.ts';
-import { replaceCatalogue } from '../src/db/catalogues.ts';
+import { LIST_MAX_AGE_MS } from '../src/list-cache.ts';
+import { replaceList } from '../src/db/lists.ts';
 import { DEFAULT_AREAS } from '../src/db/defaults.ts';
 import { poolOf, type DatabaseHandle } from '../src/db/index.ts';
 import { createLookupBatcher, LOOKUP_MAX_BATCH, lookupBatches } from '../src/db/participants.ts';
-import { formatTimestamp } from '../src/routes/participantes.ts';
+import { formatTimestamp } from '../src/routes/participants.ts';
 import type { PasswordHashSettings } from '../src/settings.ts';
 import type { AlternatingOptions, AlternatingResult } from './alternating-load.ts';
 import type { LoadOptions, LoadResult } from './load.ts';
@@ -44,7 +44,7 @@ import { seedParticipants, registrationJson } from './seed.ts';
 const CONNECTIONS = 50;
 const SECONDS = 3;
 const REPEATS = 5;
-/** The catalogue and the lookup are taken against their floors in slices (`alternated`). */
+/** The lists and the lookup are taken against their floors in slices (`alternated`). */
 const CYCLES = 40;
 const SLICE_MS = 250;
 const SLICE_SETTLE_MS = 50;
@@ -53,7 +53,7 @@ const WARM_UP_SECONDS = 1;
 export const LOOKUP_DISTINCT = [10_000, 100_000];
 /** Lookups a second the project's warm-up allows for, so that every DNI of the list is live before the slices. */
 const WARM_UP_LOOKUPS_PER_SECOND = 8_000;
-const CATALOGUE_GOAL = 0.6;
+const LIST_GOAL = 0.6;
 const LOOKUP_GOAL = 0.9;
 const HASHING_GOAL = 0.85;
 const ARGON2ID = 2 as Algorithm;
@@ -242,20 +242,19 @@ async function bareProcess(body: Buffer): Promise<{ url: string; close(): Promis
   };
 }
 
-async function benchCatalogue(ctx: EndpointContext, log: (s: string) => void): Promise<EndpointRow> {
+async function benchList(ctx: EndpointContext, log: (s: string) => void): Promise<EndpointRow> {
   const route = '/api/ListaAreaGestion';
   const body = Buffer.from(await (await fetch(`${ctx.base}${route}`)).arrayBuffer());
   const bare = await bareProcess(body);
   try {
-    log('catalogue beside a bare node:http server at full speed, answering the same bytes on a core of its own');
+    log('list beside a bare node:http server at full speed, answering the same bytes on a core of its own');
     const release = ownCoreForMainThread();
-    const { project, floors, ratios } = await alternated('catalogue', ctx.base, [bare.url], { path: route }, log).finally(
-      release,
-    );
-    checked(project, 'catalogue');
+    const { project, floors, ratios } = await alternated('list', ctx.base, [bare.url], { path: route }, log).finally(release);
+    checked(project, 'list');
     const ratio = ratios[0]!.median;
     return {
       database: ctx.kind,
+      // docs/benchmarks.md merges runs by this name, so it keeps the one its rows were written under.
       target: 'catalogue GET /api/ListaAreaGestion',
       project: rps(project.rps),
       p99: `${project.p99} ms`,
@@ -263,7 +262,7 @@ async function benchCatalogue(ctx: EndpointContext, log: (s: string) => void): P
       floor: rps(floors[0]!),
       ratio,
       spread: [ratios[0]!.low, ratios[0]!.high],
-      goal: atLeast(`${ctx.kind}: catalogue`, ratio, CATALOGUE_GOAL),
+      goal: atLeast(`${ctx.kind}: catalogue`, ratio, LIST_GOAL),
     };
   } finally {
     await bare.close();
@@ -514,7 +513,7 @@ async function benchHashing(
 }
 
 /** From the admin tool's exit (or, on the embedded engine, the write beside the server) to the new list in an answer. */
-async function benchCatalogueChange(ctx: EndpointContext, log: (s: string) => void): Promise<EndpointRow> {
+async function benchListChange(ctx: EndpointContext, log: (s: string) => void): Promise<EndpointRow> {
   const url = `${ctx.base}/api/ListaAreaGestion`;
   const changed = [...DEFAULT_AREAS].reverse();
   const expected = JSON.stringify(changed.map((area_de_gestion) => ({ area_de_gestion })));
@@ -523,7 +522,7 @@ async function benchCatalogueChange(ctx: EndpointContext, log: (s: string) => vo
   const file = path.join(dir, 'areas.json');
   fs.writeFileSync(file, JSON.stringify(changed));
   const byTool = ctx.databaseUrl !== undefined || ctx.dataDir !== undefined;
-  log(`catalogue change ${byTool ? 'by the admin tool in its own process' : 'written beside the server'}`);
+  log(`list change ${byTool ? 'by the admin tool in its own process' : 'written beside the server'}`);
   try {
     for (let i = 0; i < REPEATS; i++) {
       await fetch(url); // the old list is in memory
@@ -545,16 +544,16 @@ async function benchCatalogueChange(ctx: EndpointContext, log: (s: string) => vo
           child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`admin tool exited with ${code}`))));
         });
       } else {
-        await replaceCatalogue(ctx.dbh.db, 'management_areas', changed);
+        await replaceList(ctx.dbh.db, 'management_areas', changed);
       }
       const t = performance.now();
       while ((await (await fetch(url)).text()) !== expected) {
-        if (performance.now() - t > 10 * CATALOGUE_MAX_AGE_MS) throw new Error('the catalogue change never reached the server');
+        if (performance.now() - t > 10 * LIST_MAX_AGE_MS) throw new Error('the list change never reached the server');
         await new Promise((r) => setTimeout(r, 5));
       }
       times.push(performance.now() - t);
-      await replaceCatalogue(ctx.dbh.db, 'management_areas', DEFAULT_AREAS);
-      await new Promise((r) => setTimeout(r, CATALOGUE_MAX_AGE_MS));
+      await replaceList(ctx.dbh.db, 'management_areas', DEFAULT_AREAS);
+      await new Promise((r) => setTimeout(r, LIST_MAX_AGE_MS));
     }
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
@@ -562,15 +561,16 @@ async function benchCatalogueChange(ctx: EndpointContext, log: (s: string) => vo
   const worst = Math.max(...times);
   return {
     database: ctx.kind,
+    // Kept as docs/benchmarks.md names the row (runs are merged by it).
     target: `catalogue change ${byTool ? 'by the admin tool (own process)' : 'written beside the server'} seen in answers, worst of ${REPEATS}`,
     project: `${Math.round(worst)} ms`,
     p99: '—',
     floorName: 'the cache’s freshness bound',
-    floor: `${CATALOGUE_MAX_AGE_MS} ms`,
+    floor: `${LIST_MAX_AGE_MS} ms`,
     goal: within(
       `${ctx.kind}: catalogue change`,
-      `≤ ${CATALOGUE_MAX_AGE_MS} ms + one read`,
-      worst <= CATALOGUE_MAX_AGE_MS + 50,
+      `≤ ${LIST_MAX_AGE_MS} ms + one read`,
+      worst <= LIST_MAX_AGE_MS + 50,
       `${Math.round(worst)} ms`,
     ),
   };
@@ -582,12 +582,12 @@ async function register(base: string, dni: string, password: string): Promise<vo
   if (res.status !== 200) throw new Error(`registration answered ${res.status}`);
 }
 
-export type EndpointGroup = 'catalogue' | 'lookup' | 'hashing';
+export type EndpointGroup = 'lists' | 'lookup' | 'hashing';
 
 export async function benchEndpoints(
   ctx: EndpointContext,
   log: (s: string) => void,
-  groups: ReadonlySet<EndpointGroup> = new Set(['catalogue', 'lookup', 'hashing']),
+  groups: ReadonlySet<EndpointGroup> = new Set(['lists', 'lookup', 'hashing']),
 ): Promise<EndpointRow[]> {
   const say = (s: string) => log(`${ctx.kind}: ${s}…`);
   const { rows } = await sql<{ n: number }>`SELECT count(*)::int AS n FROM participants`.execute(ctx.dbh.db);
@@ -600,7 +600,7 @@ export async function benchEndpoints(
   const password = 'clave-segura-1';
   await register(ctx.base, dni, password);
   const out: EndpointRow[] = [];
-  if (groups.has('catalogue')) out.push(await benchCatalogue(ctx, say), await benchCatalogueChange(ctx, say));
+  if (groups.has('lists')) out.push(await benchList(ctx, say), await benchListChange(ctx, say));
   if (groups.has('lookup')) for (const distinct of LOOKUP_DISTINCT) out.push(...(await benchLookup(ctx, distinct, say)));
   if (groups.has('hashing')) out.push(...(await benchHashing(ctx, dni, password, say)));
   return out;

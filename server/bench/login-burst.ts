@@ -5,7 +5,7 @@
  *
  * - burst: 600 such registrations sent as the logins start;
  * - flood: the duplicates arrive back to back for as long as the logins last;
- * - catalogue flood: as many catalogue reads instead, the cheapest API
+ * - list flood: as many reads of a list instead, the cheapest API
  *   request: what any flood costs one event loop, shown as a second floor.
  *
  * The load comes from a process of its own (`flood-client.ts`). Every login
@@ -66,7 +66,7 @@ export interface PhaseResult {
 export interface LoginBurstResult {
   database: Backend;
   idle: PhaseResult;
-  catalogueFlood: PhaseResult;
+  listFlood: PhaseResult;
   burst: PhaseResult;
   flood: PhaseResult;
   /** Answers to the duplicates of both phases by status. */
@@ -178,7 +178,7 @@ export async function benchLoginBurst(kind: Backend, adminUrl?: string): Promise
 
     await logins(); // warm-up
     const idle = await logins();
-    const catalogue = await sustained(
+    const listReads = await sustained(
       { base, path: '/api/ListaAreaGestion', connections: BURST_CONNECTIONS, localAddress: '127.0.0.9' },
       () => logins(),
     );
@@ -198,7 +198,7 @@ export async function benchLoginBurst(kind: Backend, adminUrl?: string): Promise
     return {
       database: kind,
       idle,
-      catalogueFlood: catalogue.result,
+      listFlood: listReads.result,
       burst,
       flood: floodRun.result,
       duplicateStatuses,
@@ -225,7 +225,7 @@ export function loginBurstTable(rows: LoginBurstResult[]): string {
       ['idle', r.idle],
       [`beside a burst of ${BURST_SIZE} duplicates`, r.burst],
       ['during a flood of duplicates', r.flood],
-      ['during as many catalogue reads (floor)', r.catalogueFlood],
+      ['during as many catalogue reads (floor)', r.listFlood],
     ];
     const answered =
       `the burst answered in ${(r.burstMs / 1000).toFixed(1)} s, the logins beside it took ${(r.burstLoginsMs / 1000).toFixed(1)} s; ` +

@@ -25,8 +25,10 @@ const PARTICIPANTS = 200_000;
 
 /** The allocator settings `npm start` gives the server, read from its script so that the bench runs as shipped. */
 function shippedAllocator(): NodeJS.ProcessEnv {
-  const script = JSON.parse(fs.readFileSync(path.join(SERVER_DIR, 'package.json'), 'utf8')).scripts.start as string;
-  return Object.fromEntries([...script.matchAll(/(MALLOC_\w+_)=\$\{\1:-(\d+)\}/g)].map((m) => [m[1], m[2]]));
+  const manifest = JSON.parse(fs.readFileSync(path.join(SERVER_DIR, 'package.json'), 'utf8')) as { scripts: { start: string } };
+  return Object.fromEntries(
+    [...manifest.scripts.start.matchAll(/(MALLOC_\w+_)=\$\{\1:-(\d+)\}/g)].map((m) => [m[1]!, m[2]!] as const),
+  );
 }
 
 /** Rounds of both formats at once, then each alone, every one right after a registration. */

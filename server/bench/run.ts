@@ -12,7 +12,7 @@
  * missed, or not judged because the project beat its floor.
  *
  *   --only=reports,goals,endpoints,hashing,burst,memory,startup,pdfread   run only these groups
- *                              (catalogue, lookup, hashing: parts of endpoints)
+ *                              (lists, lookup, hashing: parts of endpoints; catalogue: the old name of lists)
  *   --write                    merge the rows measured into docs/benchmarks.md
  */
 // First: it may move this process to its share of the cores before anything counts them.
@@ -40,7 +40,9 @@ import { openAsShipped } from './shipped.ts';
 import { benchStartup, startupTable, type StartupRow } from './startup.ts';
 
 const SIZES = [10_000, 50_000];
-const ENDPOINT_GROUPS: EndpointGroup[] = ['catalogue', 'lookup', 'hashing'];
+const ENDPOINT_GROUPS: EndpointGroup[] = ['lists', 'lookup', 'hashing'];
+/** Part names that operators' scripts may still pass, and the part each now stands for. */
+const OLD_PART_NAMES: Record<string, string> = { catalogue: 'lists' };
 const REPEATS = 3;
 const GOAL_MS: Record<number, number> = { 10_000: 400, 50_000: 1500 };
 
@@ -253,7 +255,8 @@ async function main(): Promise<void> {
   const only = args
     .find((a) => a.startsWith('--only='))
     ?.slice('--only='.length)
-    .split(',');
+    .split(',')
+    .map((part) => OLD_PART_NAMES[part] ?? part);
   const runs = (group: string) => only === undefined || only.includes(group);
   const serverUrl = process.env.BENCH_DATABASE_URL ?? process.env.DATABASE_URL;
   const kinds: Kind[] = serverUrl !== undefined ? ['embedded', 'postgres'] : ['embedded'];

@@ -1,6 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
-import { cachedCatalogues } from './catalogue-cache.ts';
+import { cachedLists } from './list-cache.ts';
 import { openDatabase, type DatabaseHandle } from './db/index.ts';
 import { migrateToLatest } from './db/migrations.ts';
 import { createPasswordHasher } from './passwords.ts';
@@ -15,12 +15,12 @@ import { fromProxy, trustedHops } from './plugins/proxy.ts';
 import { registerRateLimit } from './plugins/rate-limit.ts';
 import { registerSecurityHeaders } from './plugins/security.ts';
 import { registerWebApp } from './plugins/web.ts';
-import { catalogosRoutes } from './routes/catalogos.ts';
+import { listRoutes } from './routes/lists.ts';
 import type { RouteContext } from './routes/context.ts';
-import { participantesRoutes } from './routes/participantes.ts';
-import { registrosRoutes } from './routes/registros.ts';
-import { reportesRoutes } from './routes/reportes.ts';
-import { sesionRoutes } from './routes/sesion.ts';
+import { participantRoutes } from './routes/participants.ts';
+import { registrationRoutes } from './routes/registrations.ts';
+import { reportRoutes } from './routes/reports.ts';
+import { sessionRoutes } from './routes/session.ts';
 import type { Settings } from './settings.ts';
 
 declare module 'fastify' {
@@ -129,13 +129,13 @@ async function setUp(
     db: database.db,
     hasher: createPasswordHasher(settings.passwordHash),
     settings,
-    catalogues: cachedCatalogues(database.db),
+    lists: cachedLists(database.db),
   };
-  await app.register(sesionRoutes, context);
-  await app.register(registrosRoutes, context);
-  await app.register(participantesRoutes, context);
-  await app.register(catalogosRoutes, context);
-  await app.register(reportesRoutes, context);
+  await app.register(sessionRoutes, context);
+  await app.register(registrationRoutes, context);
+  await app.register(participantRoutes, context);
+  await app.register(listRoutes, context);
+  await app.register(reportRoutes, context);
   await registerHealth(app, database.db);
   await registerWebApp(app, settings.webDir);
   return app;

@@ -44,7 +44,7 @@ for (const backend of BACKENDS) {
     const lookup = (dni: string) => post('/api/consulta_validacion', { dni });
     const version = () => readDataVersion(t.dbh.db);
 
-    test('catalogues come in their stored order', async () => {
+    test('the lists come in their stored order', async () => {
       const conditions = await t.app.inject('/api/ListaCondicionLaboral');
       assert.equal(conditions.statusCode, 200);
       assert.equal(conditions.headers['content-type'], JSON_TYPE);
@@ -91,7 +91,7 @@ for (const backend of BACKENDS) {
       ]);
       assert.equal(record.nombres_apellidos, 'José Ñáñez Óscar');
       assert.equal(record.fecha_nacimiento, '1980-02-29');
-      // The app sends the area upper-cased; the catalogue's spelling is kept.
+      // The app sends the area upper-cased; the list's spelling is kept.
       assert.equal(record.categoria_organizacional, 'Gerencia de Administración y Finanzas');
       assert.match(record.fecha_creacion as string, /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
       // Identical rows collapse; registration order is kept.
@@ -124,8 +124,8 @@ for (const backend of BACKENDS) {
       ['sex not chosen', { sexo: '' }, /sexo/],
       ['password of 7 characters', { contrasena: '1234567' }, /al menos 8/],
       ['password over the maximum', { contrasena: 'x'.repeat(129) }, /más de 128/],
-      ['area outside the catalogue', { categoria_organizacional: 'GERENCIA INVENTADA' }, /área de gestión/],
-      ['condition outside the catalogue', { condicion_laboral: 'd.l. 1057 - cas' }, /condición laboral/],
+      ['area outside its list', { categoria_organizacional: 'GERENCIA INVENTADA' }, /área de gestión/],
+      ['condition outside its list', { condicion_laboral: 'd.l. 1057 - cas' }, /condición laboral/],
       ['no disciplines', { disciplinas: [] }, /al menos una disciplina/],
       ['unknown discipline', { disciplinas: [{ nombre_disciplina: 'Ajedrez', categoria: 'Libre' }] }, /no existe/],
       ['category not offered', { disciplinas: [{ nombre_disciplina: 'Danza', categoria: 'Master' }] }, /no está disponible/],

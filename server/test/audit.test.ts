@@ -142,7 +142,7 @@ test('with a network limit the API answers only those networks; the health check
   }
 });
 
-test('erasing every participant keeps catalogues, report credentials and the record of the erasure', async (c) => {
+test('erasing every participant keeps the lists, report credentials and the record of the erasure', async (c) => {
   const t = await createTestApp(c, 'embedded');
   const bodies = [registration(), registration()];
   for (const body of bodies)

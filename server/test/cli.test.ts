@@ -7,13 +7,13 @@ import { test } from 'node:test';
 import { Readable, Writable } from 'node:stream';
 import { PASSWORD_MIN } from '@juegos/contract/catalogue';
 import { runCli } from '../src/cli.ts';
-import { readCatalogueFile } from '../src/cli/catalogue-file.ts';
+import { readListFile } from '../src/cli/list-file.ts';
 import { getReportCredentials } from '../src/report-credentials.ts';
 import { basic, createTestApp, registration, tempDir } from './helpers.ts';
 import { exited, freePort, launch, post, ROOT_DIR, serverEnv, whenServing } from './processes.ts';
 
-test('catalogue files are read as spreadsheets save them, and refused with the line that is wrong', () => {
-  const dir = tempDir('catalogue');
+test('list files are read as spreadsheets save them, and refused with the line that is wrong', () => {
+  const dir = tempDir('list');
   const cp1252 = (text: string) => Buffer.from(text, 'latin1');
   const cases: Array<[string, Buffer, string[] | RegExp]> = [
     [
@@ -47,11 +47,11 @@ test('catalogue files are read as spreadsheets save them, and refused with the l
   for (const [name, bytes, expected] of cases) {
     const file = path.join(dir, name);
     fs.writeFileSync(file, bytes);
-    if (expected instanceof RegExp) assert.throws(() => readCatalogueFile(file, 'area_de_gestion'), expected, name);
-    else assert.deepEqual(readCatalogueFile(file, 'area_de_gestion'), expected, name);
+    if (expected instanceof RegExp) assert.throws(() => readListFile(file, 'area_de_gestion'), expected, name);
+    else assert.deepEqual(readListFile(file, 'area_de_gestion'), expected, name);
   }
-  assert.throws(() => readCatalogueFile(path.join(dir, 'no-hay.csv'), 'regimen'), /No se encontró el archivo .*no-hay\.csv/);
-  assert.throws(() => readCatalogueFile(dir, 'regimen'), /es una carpeta/);
+  assert.throws(() => readListFile(path.join(dir, 'no-hay.csv'), 'regimen'), /No se encontró el archivo .*no-hay\.csv/);
+  assert.throws(() => readListFile(dir, 'regimen'), /es una carpeta/);
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -93,7 +93,7 @@ test('the admin tool, run from the root, changes what the running server answers
       Buffer.from('Área de gestión;Código\r\nAlcaldía;01\r\nÓrgano de Control;02\r\n', 'latin1'),
     );
     assert.deepEqual(await admin('load-areas', 'areas.csv'), { code: 0, out: 'Se cargaron 2 áreas de gestión.\n' });
-    // The server serves its catalogues from memory and reads them again once they are a second old.
+    // The server serves its lists from memory and reads them again once they are a second old.
     const expected = [{ area_de_gestion: 'Alcaldía' }, { area_de_gestion: 'Órgano de Control' }];
     const areas = async () => (await fetch(`${base}/api/ListaAreaGestion`)).json();
     const deadline = Date.now() + 3000;
@@ -165,8 +165,8 @@ test('the admin tool, run from the root, changes what the running server answers
   fs.rmSync(root, { recursive: true, force: true });
 });
 
-test('catalogue files with names the API could not take back are refused whole', () => {
-  const dir = tempDir('catalogo');
+test('list files with names the API could not take back are refused whole', () => {
+  const dir = tempDir('list-names');
   try {
     const cases: Array<[string, RegExp]> = [
       [JSON.stringify(['Gerencia Municipal', 'A'.repeat(201)]), /elemento 2 .* más de 200 caracteres/],
@@ -176,11 +176,11 @@ test('catalogue files with names the API could not take back are refused whole',
     for (const [content, message] of cases) {
       const file = path.join(dir, 'areas.json');
       fs.writeFileSync(file, content);
-      assert.throws(() => readCatalogueFile(file, 'area_de_gestion'), message);
+      assert.throws(() => readListFile(file, 'area_de_gestion'), message);
     }
     const fine = path.join(dir, 'bien.json');
     fs.writeFileSync(fine, JSON.stringify(['A'.repeat(200)]));
-    assert.deepEqual(readCatalogueFile(fine, 'area_de_gestion'), ['A'.repeat(200)]);
+    assert.deepEqual(readListFile(fine, 'area_de_gestion'), ['A'.repeat(200)]);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { listCatalogue } from '../src/db/catalogues.ts';
+import { readList } from '../src/db/lists.ts';
 import { insertParticipant } from '../src/db/participants.ts';
 import { parseWindowEdge, windowRefusal, type RegistrationWindow } from '../src/registration-window.ts';
 import { loadSettings, SettingsError } from '../src/settings.ts';
@@ -74,8 +74,8 @@ test('outside the window a registration is refused and nothing is stored; lookup
       size: 'S',
       sex: 'Femenino',
       password_hash: 'no se usa',
-      management_area: (await listCatalogue(t.dbh.db, 'management_areas'))[0]!,
-      employment_condition: (await listCatalogue(t.dbh.db, 'employment_conditions'))[0]!,
+      management_area: (await readList(t.dbh.db, 'management_areas'))[0]!,
+      employment_condition: (await readList(t.dbh.db, 'employment_conditions'))[0]!,
       disciplines: [{ discipline: 'Danza', category: 'Libre' }],
     });
     assert.equal((await lookup(dni)).statusCode, 200, state);

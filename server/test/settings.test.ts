@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 import { boolean, connectionBudget, loadSettings, SAFE_PASSWORD_HASH, SettingsError } from '../src/settings.ts';
-import { formatTimestamp } from '../src/routes/participantes.ts';
+import { formatTimestamp } from '../src/routes/participants.ts';
 import { isBirthDate } from '../src/validation.ts';
 
 const load = (env: NodeJS.ProcessEnv) => loadSettings(env, { envFile: false });

@@ -1,5 +1,5 @@
 import { AUDIT_KINDS, listAuditEvents, type AuditFilter } from '../db/audit.ts';
-import { formatTimestamp } from '../routes/participantes.ts';
+import { formatTimestamp } from '../routes/participants.ts';
 import { isBirthDate, isDni } from '../validation.ts';
 import { CliError, type Command } from './context.ts';
 

@@ -1,16 +1,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { BackupError, readBackup, restoreBackup, writeBackup } from '../db/backup.ts';
-import { listCatalogue, replaceCatalogue, type Catalogue } from '../db/catalogues.ts';
+import { readList, replaceList, type ListTable } from '../db/lists.ts';
 import { createPasswordHasher } from '../passwords.ts';
 import { setReportCredentials } from '../report-credentials.ts';
-import { readCatalogueFile, readOperatorFile } from './catalogue-file.ts';
+import { readListFile, readOperatorFile } from './list-file.ts';
 import { CliError, type Command } from './context.ts';
 import { auditCommand } from './audit.ts';
 import { PARTICIPANT_COMMANDS } from './participants.ts';
 import { checkPasswordLength, readNewPassword } from './prompt.ts';
 
-const CATALOGUES: Record<'areas' | 'conditions', { table: Catalogue; member: string; label: string }> = {
+const LISTS: Record<'areas' | 'conditions', { table: ListTable; member: string; label: string }> = {
   areas: { table: 'management_areas', member: 'area_de_gestion', label: 'áreas de gestión' },
   conditions: { table: 'employment_conditions', member: 'regimen', label: 'condiciones laborales' },
 };
@@ -55,8 +55,8 @@ definidos: el servidor los aplicaría de nuevo al iniciar.`,
   },
 };
 
-function loadCatalogue(kind: keyof typeof CATALOGUES, flag: string): Command {
-  const catalogue = CATALOGUES[kind];
+function loadList(kind: keyof typeof LISTS, flag: string): Command {
+  const list = LISTS[kind];
   return {
     name: `load-${kind}`,
     usage: '<archivo>',
@@ -66,22 +66,22 @@ function loadCatalogue(kind: keyof typeof CATALOGUES, flag: string): Command {
         : 'Reemplaza las condiciones laborales, igual.',
     positionals: 1,
     async run({ args: [name = ''], file, database, print }) {
-      const names = readCatalogueFile(file(name), catalogue.member);
-      await replaceCatalogue(await database(), catalogue.table, names);
-      print(`Se cargaron ${names.length} ${catalogue.label}.\n`);
+      const names = readListFile(file(name), list.member);
+      await replaceList(await database(), list.table, names);
+      print(`Se cargaron ${names.length} ${list.label}.\n`);
       return { kind: 'admin-catalogue-load', detail: `${flag}: ${names.length}` };
     },
   };
 }
 
-function listCatalogueCommand(kind: keyof typeof CATALOGUES): Command {
+function showList(kind: keyof typeof LISTS): Command {
   return {
     name: `list-${kind}`,
     usage: '',
-    help: `Muestra las ${CATALOGUES[kind].label}.`,
+    help: `Muestra las ${LISTS[kind].label}.`,
     positionals: 0,
     async run({ database, print }) {
-      for (const name of await listCatalogue(await database(), CATALOGUES[kind].table)) print(`${name}\n`);
+      for (const name of await readList(await database(), LISTS[kind].table)) print(`${name}\n`);
     },
   };
 }
@@ -126,10 +126,10 @@ const restore: Command = {
 /** Every command of the admin tool, in the order the usage lists them. */
 export const COMMANDS: readonly Command[] = [
   setReportUser,
-  loadCatalogue('areas', 'áreas'),
-  loadCatalogue('conditions', 'condiciones'),
-  listCatalogueCommand('areas'),
-  listCatalogueCommand('conditions'),
+  loadList('areas', 'áreas'),
+  loadList('conditions', 'condiciones'),
+  showList('areas'),
+  showList('conditions'),
   backup,
   restore,
   ...PARTICIPANT_COMMANDS,

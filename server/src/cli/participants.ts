@@ -11,9 +11,9 @@ import {
   type ParticipantDetails,
 } from '../db/corrections.ts';
 import { createPasswordHasher } from '../passwords.ts';
-import { formatTimestamp } from '../routes/participantes.ts';
+import { formatTimestamp } from '../routes/participants.ts';
 import { checkDisciplines, isDni } from '../validation.ts';
-import { fold } from './catalogue-file.ts';
+import { fold } from './list-file.ts';
 import { CliError, type Command, type CommandContext } from './context.ts';
 import { confirm, readNewPassword } from './prompt.ts';
 

@@ -14,6 +14,7 @@ export const AUDIT_KINDS = {
   'admin-participant-remove': 'participante eliminado (admin)',
   'admin-erase-participants': 'participantes borrados (admin)',
   'admin-report-user': 'credenciales de reportes (admin)',
+  // Stored in audit_events.kind, so the key keeps its first name although the code calls these "lists".
   'admin-catalogue-load': 'catálogo cargado (admin)',
   'admin-restore': 'respaldo restaurado (admin)',
 } as const;
@@ -28,7 +29,7 @@ export interface AuditEvent {
   address?: string;
   /** The HTTP status the request was answered with. */
   status?: number;
-  /** A short note that is not personal data: a count, a discipline, a catalogue. */
+  /** A short note that is not personal data: a count, a discipline, a list. */
   detail?: string;
   at?: Date;
 }

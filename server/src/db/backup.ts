@@ -248,7 +248,7 @@ export async function restoreBackup(db: Kysely<Database>, backup: BackupContent,
       await sql`SELECT setval(pg_get_serial_sequence('participants', 'id'), coalesce((SELECT max(id) FROM participants), 0) + 1, false)`.execute(
         trx,
       );
-      // Every cache keyed on the data version (reports, catalogues) sees the change, here and in other instances.
+      // Every cache keyed on the data version (reports, the lists) sees the change, here and in other instances.
       // The sum of data_changes ends above both the version here and the backup's own.
       await sql`INSERT INTO data_changes (n)
         SELECT greatest(${backup.dataVersion}::bigint - coalesce(sum(n), 0), 0) + 1 FROM data_changes`.execute(trx);

@@ -132,7 +132,7 @@ export async function removeParticipant(db: Kysely<Database>, dni: string): Prom
   });
 }
 
-/** Every participant and discipline goes; catalogues, report credentials and the audit trail stay. How many went. */
+/** Every participant and discipline goes; the lists, report credentials and the audit trail stay. How many went. */
 export async function eraseParticipants(db: Kysely<Database>): Promise<number> {
   return db.transaction().execute(async (trx) => {
     const result = await trx.deleteFrom('participants').executeTakeFirst();

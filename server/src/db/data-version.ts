@@ -2,7 +2,7 @@ import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database } from './schema.ts';
 
 /*
- * The report cache's version: how many writes to participants or catalogues
+ * The report cache's version: how many writes to participants or the lists
  * have committed. Each write adds a row of its own to data_changes in its own
  * transaction, so concurrent writes never wait on one shared row, and a
  * reader sums the rows it sees. Snapshots taken one after another see ever
@@ -13,7 +13,7 @@ import type { Database } from './schema.ts';
 /** The write's mark, for a statement that makes the change and marks it at once. */
 export const DATA_CHANGED_SQL = 'INSERT INTO data_changes (n) VALUES (1)';
 
-/** Call inside the transaction that changes participants, their disciplines or a catalogue. */
+/** Call inside the transaction that changes participants, their disciplines or a list. */
 export async function markDataChanged(trx: Transaction<Database> | Kysely<Database>): Promise<void> {
   await sql.raw(DATA_CHANGED_SQL).execute(trx);
 }

@@ -1,4 +1,4 @@
-/** First-start catalogues: the areas of a provincial municipality and the usual public-sector regimes. */
+/** First-start lists: the areas of a provincial municipality and the usual public-sector regimes. */
 export const DEFAULT_AREAS: readonly string[] = [
   'Alcaldía',
   'Gerencia Municipal',

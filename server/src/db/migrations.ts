@@ -59,6 +59,7 @@ const migrations: Record<string, Migration> = {
       await sql`INSERT INTO data_version (id, version) VALUES (1, 1)`.execute(db);
     },
   },
+  // Migration names are stored in every database already migrated: this one keeps the lists' first name.
   '002_default_catalogues': {
     async up(db: Kysely<any>) {
       await db

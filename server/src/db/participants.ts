@@ -2,7 +2,7 @@ import { sql, type Insertable, type Kysely, type Selectable, type Updateable } f
 import { prepared } from './prepared.ts';
 import type { Database, ParticipantDisciplinesTable, ParticipantsTable } from './schema.ts';
 import { DATA_CHANGED_SQL, markDataChanged } from './data-version.ts';
-import type { Catalogue } from './catalogues.ts';
+import type { ListTable } from './lists.ts';
 import { poolOf } from './index.ts';
 import { Batcher } from './batch.ts';
 import type pg from 'pg';
@@ -61,14 +61,14 @@ function isUniqueViolation(error: unknown): boolean {
   return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === '23505';
 }
 
-/** The area or the employment condition chosen is no longer in its catalogue. */
+/** The area or the employment condition chosen is no longer in its list. */
 export class CatalogueChangedError extends Error {
-  constructor(readonly catalogue: Catalogue) {
-    super(`${catalogue} no longer holds the name chosen`);
+  constructor(readonly list: ListTable) {
+    super(`${list} no longer holds the name chosen`);
   }
 }
 
-const CATALOGUE_OF_COLUMN: Record<string, Catalogue> = {
+const CATALOGUE_OF_COLUMN: Record<string, ListTable> = {
   management_area: 'management_areas',
   employment_condition: 'employment_conditions',
 };
@@ -76,8 +76,8 @@ const CATALOGUE_OF_COLUMN: Record<string, Catalogue> = {
 /**
  * One statement, so one round trip and one commit: the participant, its
  * disciplines in their order and the data change, all or none. The area and
- * the employment condition were checked against the catalogues in memory,
- * which may be a moment old, so the statement takes them from the catalogues
+ * the employment condition were checked against the lists in memory,
+ * which may be a moment old, so the statement takes them from the lists
  * themselves: a name the admin tool has just removed comes out NULL and the
  * NOT NULL column refuses the whole statement. The rows of one statement's
  * parts see each other only at its end, where the key of the disciplines is

@@ -115,7 +115,7 @@ export function pieceCuts(pieces: number): number[] {
 export const SORT_MEMORY = "SET LOCAL work_mem = '32MB'";
 export const BEGIN_READ = 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY';
 
-const CATALOGUES_SQL = 'SELECT name FROM management_areas UNION ALL SELECT name FROM employment_conditions';
+const LISTS_SQL = 'SELECT name FROM management_areas UNION ALL SELECT name FROM employment_conditions';
 
 /** Exported for the bench's floor, which reads the same sections. */
 export const SECTIONS_SQL = `SELECT discipline, category, count(*)::int AS n FROM participant_disciplines GROUP BY discipline, category`;
@@ -229,7 +229,7 @@ async function eachLine(stream: NodeJS.ReadableStream, onLine: (line: string) =>
 }
 
 /**
- * Reads the report in one REPEATABLE READ transaction (version, catalogues
+ * Reads the report in one REPEATABLE READ transaction (version, lists
  * and rows from one snapshot) and hands the rows over in batches as they
  * arrive. While `onBatch` has not settled, the COPY stream waits, and so does
  * the server behind it: only a few batches are ever held.
@@ -247,11 +247,11 @@ export async function readReport(
     const main = clients[0]!;
     await main.query(`${BEGIN_READ}; ${SORT_MEMORY}`);
     const version = await main.query<{ version: string }>(DATA_VERSION_SQL);
-    const catalogues = await main.query<{ name: string }>(CATALOGUES_SQL);
+    const lists = await main.query<{ name: string }>(LISTS_SQL);
     const { rows: sections } = await main.query<{ discipline: string; category: string; n: number }>(SECTIONS_SQL);
     const head: ReportHead = {
       version: version.rows[0]?.version ?? '0',
-      vocabulary: vocabulary(catalogues.rows.map((r) => r.name)),
+      vocabulary: vocabulary(lists.rows.map((r) => r.name)),
       sections: sections
         .map((r) => ({ discipline: r.discipline, category: r.category, participants: r.n }))
         .sort((a, b) => compareDisciplines(a.discipline, a.category, b.discipline, b.category)),
@@ -327,7 +327,7 @@ export async function readReport(
 }
 
 /** Values many rows repeat: the writers store each once and fall back to plain text for any other value. */
-function vocabulary(catalogues: string[]): string[] {
+function vocabulary(lists: string[]): string[] {
   const categories = new Set(DISCIPLINES.flatMap((d) => d.categories));
-  return [...new Set([...SEXES, ...SIZES, ...catalogues, ...DISCIPLINES.map((d) => d.name), ...categories, ...NOTES])];
+  return [...new Set([...SEXES, ...SIZES, ...lists, ...DISCIPLINES.map((d) => d.name), ...categories, ...NOTES])];
 }

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { Catalogues } from '../catalogue-cache.ts';
+import type { Lists } from '../list-cache.ts';
 import type { Database } from '../db/index.ts';
 import type { PasswordHasher } from '../passwords.ts';
 import type { Settings } from '../settings.ts';
@@ -8,8 +8,8 @@ export interface RouteContext {
   db: Kysely<Database>;
   hasher: PasswordHasher;
   settings: Settings;
-  /** In memory, shared by the catalogue endpoints and the registration. */
-  catalogues: Catalogues;
+  /** In memory, shared by the list endpoints and the registration. */
+  lists: Lists;
 }
 
 /** Reads the DNI of a JSON body for per-DNI rate limits; the body is already validated. */

@@ -5,8 +5,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, describe, test } from 'node:test';
 import { buildServer } from '../src/app.ts';
-import { CATALOGUE_MAX_AGE_MS } from '../src/catalogue-cache.ts';
-import { replaceCatalogue } from '../src/db/catalogues.ts';
+import { LIST_MAX_AGE_MS } from '../src/list-cache.ts';
+import { replaceList } from '../src/db/lists.ts';
 import { DEFAULT_AREAS, DEFAULT_CONDITIONS } from '../src/db/defaults.ts';
 import { MESSAGES } from '../src/validation.ts';
 import { openDatabase } from '../src/db/index.ts';
@@ -19,15 +19,15 @@ const areas = (names: readonly string[]) => names.map((area_de_gestion) => ({ ar
 const conditions = (names: readonly string[]) => names.map((regimen) => ({ regimen }));
 
 for (const backend of BACKENDS) {
-  describe(`catalogues in memory on ${backend}`, () => {
+  describe(`lists in memory on ${backend}`, () => {
     test('a change made behind the server is in every answer once the freshness bound has passed', async (c) => {
       const t = await createTestApp(c, backend);
       const get = async () => (await t.app.inject('/api/ListaAreaGestion')).json<unknown>();
       assert.deepEqual(await get(), areas(DEFAULT_AREAS));
 
       // Written on the database directly, as another process or server would.
-      await replaceCatalogue(t.dbh.db, 'management_areas', ['Área Nueva', 'Órgano de Control']);
-      await sleep(CATALOGUE_MAX_AGE_MS + 50);
+      await replaceList(t.dbh.db, 'management_areas', ['Área Nueva', 'Órgano de Control']);
+      await sleep(LIST_MAX_AGE_MS + 50);
       // The first request after a quiet spell already has it: an old answer is never handed out first.
       const seen = await Promise.all(Array.from({ length: 20 }, get));
       for (const answer of seen) assert.deepEqual(answer, areas(['Área Nueva', 'Órgano de Control']));
@@ -37,7 +37,7 @@ for (const backend of BACKENDS) {
       assert.equal(again.headers['content-length'], String(Buffer.byteLength(again.body)));
     });
 
-    test('registration checks against the catalogues as changed behind the server', async (c) => {
+    test('registration checks against the lists as changed behind the server', async (c) => {
       const t = await createTestApp(c, backend);
       const register = (overrides: Record<string, unknown>) =>
         t.app.inject({ method: 'POST', url: '/api/registros', payload: registration(overrides) });
@@ -48,8 +48,8 @@ for (const backend of BACKENDS) {
       await t.app.inject('/api/ListaAreaGestion');
       await t.app.inject('/api/ListaCondicionLaboral');
 
-      await replaceCatalogue(t.dbh.db, 'management_areas', [kept!, 'Área Nueva']);
-      await replaceCatalogue(t.dbh.db, 'employment_conditions', ['Régimen Único']);
+      await replaceList(t.dbh.db, 'management_areas', [kept!, 'Área Nueva']);
+      await replaceList(t.dbh.db, 'employment_conditions', ['Régimen Único']);
       // At once, while the old lists may still be in memory: names just removed are not stored.
       for (const [overrides, message] of [
         [{ categoria_organizacional: removed!.toUpperCase() }, MESSAGES.area],
@@ -62,7 +62,7 @@ for (const backend of BACKENDS) {
         assert.equal(await stored(body.dni), 404);
       }
 
-      await sleep(CATALOGUE_MAX_AGE_MS + 50);
+      await sleep(LIST_MAX_AGE_MS + 50);
       const added = registration({ categoria_organizacional: 'ÁREA NUEVA', condicion_laboral: 'Régimen Único' });
       assert.equal((await t.app.inject({ method: 'POST', url: '/api/registros', payload: added })).statusCode, 200);
       const found = await t.app.inject({ method: 'POST', url: '/api/consulta_validacion', payload: { dni: added.dni } });
@@ -77,7 +77,7 @@ for (const backend of BACKENDS) {
       const t = await createTestApp(c, backend);
       await t.app.inject('/api/ListaCondicionLaboral');
       await t.dbh.db.schema.alterTable('employment_conditions').renameTo('employment_conditions_away').execute();
-      await sleep(CATALOGUE_MAX_AGE_MS + 50);
+      await sleep(LIST_MAX_AGE_MS + 50);
       const failed = await t.app.inject('/api/ListaCondicionLaboral');
       assert.equal(failed.statusCode, 500);
       await t.dbh.db.schema.alterTable('employment_conditions_away').renameTo('employment_conditions').execute();
@@ -109,12 +109,12 @@ function run(args: string[], env: NodeJS.ProcessEnv): Promise<{ code: number | n
   });
 }
 
-describe('catalogues across processes on PostgreSQL', { skip: !BACKENDS.includes('postgres') }, () => {
+describe('lists across processes on PostgreSQL', { skip: !BACKENDS.includes('postgres') }, () => {
   test('the admin tool, run as its own process, changes the lists of every running server within the bound', async () => {
     const { location, cleanup } = await freshDatabase('postgres');
     const databaseUrl = location.databaseUrl!;
     const env = { PATH: process.env.PATH, DATABASE_URL: databaseUrl };
-    const dir = tempDir('catalogues');
+    const dir = tempDir('lists');
 
     // One server in this process, one in a process of its own, both on the same database.
     const database = await openDatabase({ databaseUrl, dataDir: '' });
@@ -164,12 +164,12 @@ describe('catalogues across processes on PostgreSQL', { skip: !BACKENDS.includes
           const now = await answers(url);
           if (JSON.stringify(now) === JSON.stringify(after)) break;
           assert.deepEqual(now, before, 'an answer is either the old lists or the new ones');
-          assert.ok(performance.now() - started < 10 * CATALOGUE_MAX_AGE_MS, `${url} never showed the new lists`);
+          assert.ok(performance.now() - started < 10 * LIST_MAX_AGE_MS, `${url} never showed the new lists`);
           await sleep(20);
         }
       }
       // And once seen, the new lists stay.
-      await sleep(CATALOGUE_MAX_AGE_MS + 50);
+      await sleep(LIST_MAX_AGE_MS + 50);
       for (const url of [hereUrl, there]) assert.deepEqual(await answers(url), after);
     } finally {
       other.kill('SIGTERM');

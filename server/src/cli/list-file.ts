@@ -28,7 +28,7 @@ const lineAt = (bytes: Uint8Array, at: number) => {
 const CP1252_UNDEFINED = new Set([0x81, 0x8d, 0x8f, 0x90, 0x9d]);
 
 /**
- * Text of a catalogue file as spreadsheets save it: UTF-8 with or without a
+ * Text of a list file as spreadsheets save it: UTF-8 with or without a
  * byte order mark, UTF-16 with one, or Windows-1252 (a Spanish spreadsheet's
  * "CSV"). A file that is none of these is refused, naming the first bad line.
  */
@@ -116,11 +116,11 @@ const HEADER =
   /^(nombres?|names?|areas?( de gestion)?|areas? gestion|gerencias?|regimen(es)?( laboral(es)?)?|condicion(es)?( laboral(es)?)?|categorias?( organizacional(es)?)?|descripcion)$/;
 
 /**
- * A catalogue file is a JSON array of names (or of objects holding the name
+ * A list file is a JSON array of names (or of objects holding the name
  * under the API's member, "nombre" or "name"), or a CSV whose first column
  * holds the names, with an optional header row.
  */
-export function readCatalogueFile(file: string, member: string): string[] {
+export function readListFile(file: string, member: string): string[] {
   const content = decodeText(file, readOperatorFile(file)).replace(/^\uFEFF/, '');
   let names: unknown[];
   if (path.extname(file).toLowerCase() === '.json') {

@@ -20,7 +20,7 @@ export function formatTimestamp(date: Date): string {
 
 const { lookup, update } = ENDPOINTS;
 
-export async function participantesRoutes(app: FastifyInstance, { db, settings }: RouteContext): Promise<void> {
+export async function participantRoutes(app: FastifyInstance, { db, settings }: RouteContext): Promise<void> {
   const limit = limitBy(app, settings.rateLimit, [
     { name: 'lookup-address', max: settings.rateLimit.perAddress, key: (req) => req.ip },
     { name: 'lookup-dni', max: settings.rateLimit.perDni, key: (req) => bodyDni(req.body) },

@@ -8,7 +8,7 @@ import { bodyDni, type RouteContext } from './context.ts';
 
 const { login } = ENDPOINTS;
 
-export async function sesionRoutes(app: FastifyInstance, { db, hasher, settings }: RouteContext): Promise<void> {
+export async function sessionRoutes(app: FastifyInstance, { db, hasher, settings }: RouteContext): Promise<void> {
   const limit = limitBy(app, settings.rateLimit, [
     { name: 'login-address', max: settings.rateLimit.perAddress, key: (req) => req.ip },
     { name: 'login-dni', max: settings.rateLimit.perDni, key: (req) => bodyDni(req.body) },

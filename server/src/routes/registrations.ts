@@ -25,7 +25,7 @@ function refuse(message: string) {
 const DUPLICATE = 'El DNI ingresado ya está registrado.';
 const REFUSAL_HOLD_MS = 1000;
 
-export async function registrosRoutes(app: FastifyInstance, { db, hasher, settings, catalogues }: RouteContext): Promise<void> {
+export async function registrationRoutes(app: FastifyInstance, { db, hasher, settings, lists }: RouteContext): Promise<void> {
   // Every registration costs a password hash; the limits keep a flood of them from slowing everyone's sign-in.
   // The address is counted before the body is read, so a flood from one address past its limit costs no parsing,
   // no validation and no database; the DNI needs the parsed body. Its refusals are held a second, which paces a
@@ -70,15 +70,15 @@ export async function registrosRoutes(app: FastifyInstance, { db, hasher, settin
       (body.contrasena.length > PASSWORD_MAX ? MESSAGES.passwordLong : undefined);
     if (problem !== undefined) return reply.code(400).send(refuse(problem));
 
-    // The 409 says a DNI is taken either way; saying it first, before the catalogue reads and the
+    // The 409 says a DNI is taken either way; saying it first, before the list reads and the
     // password hash, makes a flood of duplicates cheap.
     if ((await findPasswordHash(db, body.dni)) !== undefined) return reply.code(409).send(refuse(DUPLICATE));
 
-    // The app shows the areas upper-cased and sends them that way; store the catalogue's own spelling.
+    // The app shows the areas upper-cased and sends them that way; store the list's own spelling.
     const wanted = body.categoria_organizacional.toUpperCase();
-    const area = (await catalogues.areas.fresh()).names.find((name) => name.toUpperCase() === wanted);
+    const area = (await lists.areas.fresh()).names.find((name) => name.toUpperCase() === wanted);
     if (area === undefined) return reply.code(400).send(refuse(MESSAGES.area));
-    if (!(await catalogues.conditions.fresh()).names.includes(body.condicion_laboral)) {
+    if (!(await lists.conditions.fresh()).names.includes(body.condicion_laboral)) {
       return reply.code(400).send(refuse(MESSAGES.condition));
     }
 
@@ -97,7 +97,7 @@ export async function registrosRoutes(app: FastifyInstance, { db, hasher, settin
         return reply.code(409).send(refuse(DUPLICATE));
       }
       if (error instanceof CatalogueChangedError) {
-        return reply.code(400).send(refuse(error.catalogue === 'management_areas' ? MESSAGES.area : MESSAGES.condition));
+        return reply.code(400).send(refuse(error.list === 'management_areas' ? MESSAGES.area : MESSAGES.condition));
       }
       throw error;
     }

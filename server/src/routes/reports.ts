@@ -8,7 +8,7 @@ import type { RouteContext } from './context.ts';
 const { reportCounts, reportDownload } = ENDPOINTS;
 const REPORTS_WARM_UP_DELAY_MS = 1500;
 
-export async function reportesRoutes(app: FastifyInstance, { db, hasher, settings }: RouteContext): Promise<void> {
+export async function reportRoutes(app: FastifyInstance, { db, hasher, settings }: RouteContext): Promise<void> {
   // The report writers are heavy to load and not needed to answer anything
   // else, so they load a moment after the server listens (or on the first
   // report request): loading them takes the main thread for a good part of a
