@@ -359,7 +359,8 @@ async function benchLookup(ctx: EndpointContext, distinct: number, log: (s: stri
   const target = `lookup POST /api/consulta_validacion, ${many} distinct DNIs`;
   const serverPool = poolOf(ctx.dbh.db);
   if (serverPool === undefined) throw new Error('the lookup floors need the server’s pool');
-  const floorPool = new pg.Pool({ ...serverPool.options });
+  // pg keeps the password out of the options' enumerable members (so that they can be logged): named apart.
+  const floorPool = new pg.Pool({ ...serverPool.options, password: serverPool.options.password });
   floorPool.on('error', () => {});
   const batcher = createLookupBatcher(floorPool);
   const batched = (d: string) => batcher.load(d);
