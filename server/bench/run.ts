@@ -29,6 +29,7 @@ import { ensureReportCredentials } from '../src/report-credentials.ts';
 import type { DatabaseHandle } from '../src/db/index.ts';
 import { createPasswordHasher } from '../src/passwords.ts';
 import { loadSettings, type Settings } from '../src/settings.ts';
+import { closeSharedEmbedded } from '../test/helpers.ts';
 import { goalSummary, mergeDoc, within, type DocTable } from './doc.ts';
 import { benchEndpoints, LOOKUP_DISTINCT, type EndpointGroup, type EndpointRow } from './endpoints.ts';
 import { benchLoginBurst, loginBurstTable, type LoginBurstResult } from './login-burst.ts';
@@ -273,6 +274,9 @@ async function main(): Promise<void> {
   // First, while nothing else of this run holds a core.
   if (runs('startup')) startupRows.push(...(await benchStartup(log)));
   const pdfRead = runs('pdfread') ? [pdfReadTable(await benchPdfRead(log))] : [];
+  // Its rows live on the tests' shared cluster: left running, that cluster would share the machine with every later
+  // part and keep the process alive after the last one.
+  await closeSharedEmbedded();
 
   const needsServer = ['reports', 'goals', 'endpoints', ...ENDPOINT_GROUPS].some(runs);
   for (const kind of needsServer ? kinds : []) {
