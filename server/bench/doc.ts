@@ -7,7 +7,6 @@
  */
 
 /** How a goal's outcome reads in a table. */
-export const said = (ok: boolean): string => (ok ? 'met' : 'missed');
 
 /**
  * A floor does the project's work with nothing else: a project that beats it

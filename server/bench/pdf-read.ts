@@ -42,7 +42,7 @@ import {
 } from '../src/reports/pdf-layout.ts';
 import { readReport } from '../src/reports/source.ts';
 import { closeSharedEmbedded, freshDatabase } from '../test/helpers.ts';
-import { said, type DocTable } from './doc.ts';
+import { within, type DocTable } from './doc.ts';
 import { seedParticipants } from './seed.ts';
 
 const run = promisify(execFile);
@@ -273,7 +273,10 @@ the rounds' own ratios, lowest and highest in brackets (\`server/bench/pdf-read.
         `${fmt(r.project)} ms`,
         `${fmt(r.pdfkit)} ms`,
         `${r.ratio[0].toFixed(2)} (${r.ratio[1].toFixed(2)}–${r.ratio[2].toFixed(2)})`,
-        r.judged ? `≤ ${GOAL_RATIO} × pdfkit: ${said(r.ratio[0] <= GOAL_RATIO)}` : '—',
+        r.judged
+          ? // pdfkit is a yardstick, not a floor: reading faster than its file is no sign that it is wrong.
+            within(`PDF ${r.measure}`, `≤ ${GOAL_RATIO} × pdfkit`, r.ratio[0] <= GOAL_RATIO, `${r.ratio[0].toFixed(2)} × pdfkit`)
+          : '—',
       ]),
       ['the files', file(project), file(pdfkit), '—', '—'],
     ],

@@ -267,55 +267,76 @@ async function main(): Promise<void> {
   const burstRows: LoginBurstResult[] = [];
   const startupRows: StartupRow[] = [];
   const memoryRows: MemoryRow[] = [];
+  const pdfRead: DocTable[] = [];
   const reportPassword = randomBytes(12).toString('base64url');
   const auth = `Basic ${Buffer.from(`reportes:${reportPassword}`).toString('base64')}`;
   const log = (s: string) => process.stderr.write(`${s}\n`);
 
-  // First, while nothing else of this run holds a core.
-  if (runs('startup')) startupRows.push(...(await benchStartup(log)));
-  const pdfRead = runs('pdfread') ? [pdfReadTable(await benchPdfRead(log))] : [];
-  // Its rows live on the tests' shared cluster: left running, that cluster would share the machine with every later
-  // part and keep the process alive after the last one.
-  await closeSharedEmbedded();
+  // A part that fails, or a Ctrl-C, must not leave a cluster of the bench's running (they are detached, so that a
+  // server's own shutdown stops them): the open ones are stopped on the way out.
+  const interrupted = (signal: NodeJS.Signals) => {
+    stopping = true;
+    log(`${signal}: stopping the bench's databases…`);
+    void Promise.allSettled([...open].map((close) => close())).finally(() => process.exit(128 + os.constants.signals[signal]));
+  };
+  process.once('SIGINT', interrupted).once('SIGTERM', interrupted);
+  const open = new Set<() => Promise<void>>([closeSharedEmbedded]);
+  try {
+    await runParts();
+  } finally {
+    await Promise.allSettled([...open].map((close) => close()));
+    process.off('SIGINT', interrupted).off('SIGTERM', interrupted);
+  }
 
-  const needsServer = ['reports', 'goals', 'endpoints', ...ENDPOINT_GROUPS].some(runs);
-  for (const kind of needsServer ? kinds : []) {
-    const { dbh, databaseUrl, dataDir, cleanup } = await openAsShipped(kind, serverUrl);
-    try {
-      const settings = benchSettings(reportPassword);
-      const app = await buildServer(settings, { database: dbh });
-      await ensureReportCredentials(dbh.db, settings, createPasswordHasher(settings.passwordHash));
-      await app.listen({ host: '127.0.0.1', port: 0 });
-      const { port } = app.server.address() as AddressInfo;
-      const base = `http://127.0.0.1:${port}`;
+  async function runParts(): Promise<void> {
+    // First, while nothing else of this run holds a core.
+    if (runs('startup')) startupRows.push(...(await benchStartup(log)));
+    if (runs('pdfread')) pdfRead.push(pdfReadTable(await benchPdfRead(log)));
+    // Its rows live on the tests' shared cluster: left running, that cluster would share the machine with every later
+    // part and keep the process alive after the last one.
+    await closeSharedEmbedded();
+
+    const needsServer = ['reports', 'goals', 'endpoints', ...ENDPOINT_GROUPS].some(runs);
+    for (const kind of needsServer ? kinds : []) {
+      const { dbh, databaseUrl, dataDir, cleanup } = await openAsShipped(kind, serverUrl);
+      open.add(cleanup);
       try {
-        if (runs('reports')) reportRows.push(...(await benchReports(kind, base, dbh, auth)));
-        if (runs('goals')) goalRows.push(...(await benchReportGoals(kind, dbh, base, auth)));
-        const parts = ENDPOINT_GROUPS.filter((g) => runs('endpoints') || only?.includes(g));
-        if (parts.length > 0) {
-          endpointRows.push(
-            ...(await benchEndpoints(
-              { kind, base, dbh, databaseUrl, dataDir, passwordHash: settings.passwordHash },
-              log,
-              new Set(parts),
-            )),
-          );
+        const settings = benchSettings(reportPassword);
+        const app = await buildServer(settings, { database: dbh });
+        await ensureReportCredentials(dbh.db, settings, createPasswordHasher(settings.passwordHash));
+        await app.listen({ host: '127.0.0.1', port: 0 });
+        const { port } = app.server.address() as AddressInfo;
+        const base = `http://127.0.0.1:${port}`;
+        try {
+          if (runs('reports')) reportRows.push(...(await benchReports(kind, base, dbh, auth)));
+          if (runs('goals')) goalRows.push(...(await benchReportGoals(kind, dbh, base, auth)));
+          const parts = ENDPOINT_GROUPS.filter((g) => runs('endpoints') || only?.includes(g));
+          if (parts.length > 0) {
+            endpointRows.push(
+              ...(await benchEndpoints(
+                { kind, base, dbh, databaseUrl, dataDir, passwordHash: settings.passwordHash },
+                log,
+                new Set(parts),
+              )),
+            );
+          }
+        } finally {
+          await app.close();
         }
       } finally {
-        await app.close();
+        open.delete(cleanup);
+        await cleanup();
       }
-    } finally {
-      await cleanup();
     }
-  }
-  if (runs('burst')) {
-    for (const kind of kinds) {
-      log(`${kind}: logins during a flood of duplicate registrations…`);
-      burstRows.push(await benchLoginBurst(kind, serverUrl));
+    if (runs('burst')) {
+      for (const kind of kinds) {
+        log(`${kind}: logins during a flood of duplicate registrations…`);
+        burstRows.push(await benchLoginBurst(kind, serverUrl));
+      }
     }
+    // Last: a minute of it is the wait after the reports, and its server is a process of its own.
+    if (runs('memory')) for (const kind of kinds) memoryRows.push(await benchMemory(kind, serverUrl, log));
   }
-  // Last: a minute of it is the wait after the reports, and its server is a process of its own.
-  if (runs('memory')) for (const kind of kinds) memoryRows.push(await benchMemory(kind, serverUrl, log));
 
   const tables = [
     startupTable(startupRows),
@@ -350,4 +371,8 @@ async function main(): Promise<void> {
   log(`written to ${path.relative(process.cwd(), docsFile)}`);
 }
 
-await main();
+// Once interrupted, the part under way fails on its closed database: that is no news.
+let stopping = false;
+await main().catch((error: unknown) => {
+  if (!stopping) throw error;
+});
