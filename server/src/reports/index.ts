@@ -32,10 +32,11 @@ const CONTENT_TYPES: Record<ReportFormat, string> = {
   pdf: 'application/pdf',
 };
 
-// Deflate levels, measured at 50,000 participants (150,000 rows with the sheets per discipline): the sheet at 7
-// is 8.07 MB where 8 made 7.57 MB, for 40% less of the threads' time (2.2 s against 3.8 s), and the read waited
-// on them; 9 saves another 0.1%. The PDF's small page streams cost the threads little to compress: 9.
-const LEVEL: Record<ReportFormat, number> = { xlsx: 7, pdf: 9 };
+// Deflate levels, measured at 50,000 participants (150,000 rows with the lists per discipline), where the read
+// waits on the threads: the sheet at 7 is 8.07 MB where 8 made 7.57 MB, for 40% less of the threads' time (2.2 s
+// against 3.8 s; 9 saves another 0.1%); the PDF at 6 is 9.99 MB where 9 made 9.78 MB, for 13% less of the
+// threads' time on its pages (4.3 s against 5.0 s; 4 makes 10.75 MB for another 6%).
+const LEVEL: Record<ReportFormat, number> = { xlsx: 7, pdf: 6 };
 
 // Pieces a builder may have waiting or under way before the read pauses: enough to keep every thread busy.
 const MAX_PENDING = WORKER_THREADS * 2;
