@@ -201,7 +201,8 @@ class Filling {
   }
 
   batch(): Batch {
-    const copy = this.parts.length === 1 ? this.parts[0]! : Buffer.concat(this.parts);
+    // Always a copy of its own: a view into a chunk would cross to a thread with the whole chunk behind it.
+    const copy = Buffer.concat(this.parts);
     const { count, rowCount, section } = this;
     return section === undefined ? { copy, count, rowCount } : { copy, count, rowCount, section };
   }
