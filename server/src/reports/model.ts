@@ -19,7 +19,7 @@ const COPY_ESCAPES: Record<string, string> = { n: '\n', r: '\r', t: '\t', b: '\b
 export function reportLines(copy: Uint8Array): string[] {
   const text = Buffer.from(copy.buffer, copy.byteOffset, copy.byteLength).toString('utf8');
   const lines: string[] = [];
-  for (let at = 0; at < text.length; ) {
+  for (let at = 0; at < text.length;) {
     const end = text.indexOf('\n', at);
     const tab = text.indexOf('\t', at);
     const last = text.lastIndexOf('\t', end);

@@ -353,7 +353,11 @@ export function pdfFile(summary: PdfSummary, chunks: PagesChunk[], level: number
       entries.writeUInt32BE(objectId === xrefId ? xrefOffset : (objectOffsets[objectId] ?? 0), at + 1);
     }
   }
-  stream(xrefId, `/Type /XRef /Size ${size} /W [1 4 2] /Root ${catalogId} 0 R /Info ${infoId} 0 R `, deflate(entries, TABLE_LEVEL));
+  stream(
+    xrefId,
+    `/Type /XRef /Size ${size} /W [1 4 2] /Root ${catalogId} 0 R /Info ${infoId} 0 R `,
+    deflate(entries, TABLE_LEVEL),
+  );
   emit(Buffer.from(`startxref\n${xrefOffset}\n%%EOF\n`, 'latin1'));
   return out;
 }

@@ -238,7 +238,7 @@ async function eachLine(
       continue;
     }
     rest = last + 1 < chunk.length ? chunk.subarray(last + 1) : undefined;
-    for (let at = 0; at <= last; ) {
+    for (let at = 0; at <= last;) {
       const end = chunk.indexOf(NEWLINE, at);
       // Awaited only when it waits: a pause per line would cost more than the line.
       const waiting = onLine(chunk, at, end);
