@@ -18,7 +18,7 @@ import { createReportService } from '../src/reports/index.ts';
 import { FONT_FILES } from '../src/reports/font-files.ts';
 import { widthOf, widthsOf } from '../src/reports/fonts.ts';
 import { COLUMN_HEADERS } from '../src/reports/columns.ts';
-import { REPORT_TITLE, formatLocalDateTime, localDay, splitLine } from '../src/reports/model.ts';
+import { REPORT_TITLE, formatLocalDateTime, localDay, reportLines, splitLine } from '../src/reports/model.ts';
 import {
   ASCENT,
   CELL_PADDING,
@@ -202,7 +202,7 @@ export async function benchPdfRead(log: (s: string) => void): Promise<PdfReadRes
     await readReport(
       dbh,
       (head) => (vocabulary = head.vocabulary),
-      (batch) => void lines.push(...batch.lines),
+      (batch) => void lines.push(...reportLines(batch.copy)),
     );
     log('pdf read: the same rows through pdfkit…');
     started = performance.now();

@@ -13,6 +13,7 @@ import { createReportService, type ReportFile } from '../src/reports/index.ts';
 import { crc32Combine } from '../src/reports/zip.ts';
 import { markDataChanged, readDataVersion } from '../src/db/data-version.ts';
 import { readReport } from '../src/reports/source.ts';
+import { reportLines } from '../src/reports/model.ts';
 import { readReportCounts } from '../src/reports/counts.ts';
 import { BACKENDS, freshDatabase, tempDir } from './helpers.ts';
 
@@ -668,8 +669,8 @@ describe('the report read in pieces', () => {
           dbh,
           () => {},
           (b) => {
-            if (b.section === undefined) lines.push(...b.lines);
-            else sections.push(...b.lines.map((l) => `${b.section} ${l}`));
+            if (b.section === undefined) lines.push(...reportLines(b.copy));
+            else sections.push(...reportLines(b.copy).map((l) => `${b.section} ${l}`));
           },
           pieceParticipants,
         );

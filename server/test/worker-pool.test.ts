@@ -18,7 +18,12 @@ const line = [
   'Danza',
   'Libre',
 ];
-const heights = { kind: 'heights', lines: [line.join('\t')], vocabulary: [], gamesDay: { year: 2027, month: 1, day: 1 } };
+const heights = {
+  kind: 'heights',
+  copy: Buffer.from(`1\t${line.slice(0, -2).join('\t')}\t${line.slice(-2).join('\\t')}\n`),
+  vocabulary: [],
+  gamesDay: { year: 2027, month: 1, day: 1 },
+};
 const notHere = () => {
   throw new Error('ran on the calling thread');
 };

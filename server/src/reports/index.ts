@@ -32,9 +32,11 @@ const CONTENT_TYPES: Record<ReportFormat, string> = {
   pdf: 'application/pdf',
 };
 
-// Deflate levels, measured at 50,000 participants: the sheet needs 8 to stay under 3 MB (7 leaves
-// 3.15 MiB, 9 saves 0.3% for 40% more time); the PDF's small page streams need 9.
-const LEVEL: Record<ReportFormat, number> = { xlsx: 8, pdf: 9 };
+// Deflate levels, measured at 50,000 participants (150,000 rows with the lists per discipline), where the read
+// waits on the threads: the sheet at 7 is 8.07 MB where 8 made 7.57 MB, for 40% less of the threads' time (2.2 s
+// against 3.8 s; 9 saves another 0.1%); the PDF at 6 is 9.99 MB where 9 made 9.78 MB, for 13% less of the
+// threads' time on its pages (4.3 s against 5.0 s; 4 makes 10.75 MB for another 6%).
+const LEVEL: Record<ReportFormat, number> = { xlsx: 7, pdf: 6 };
 
 // Pieces a builder may have waiting or under way before the read pauses: enough to keep every thread busy.
 const MAX_PENDING = WORKER_THREADS * 2;
@@ -82,7 +84,7 @@ function xlsxBuilder(head: ReportHead, generatedAt: Date, gamesDay: LocalDay): B
       const sheet = batch.section === undefined ? -1 : sheetOf.get(head.sections[batch.section]!.discipline)!;
       const task = {
         kind: 'sheet' as const,
-        lines: batch.lines,
+        copy: batch.copy,
         firstRow: 2 + (sheet < 0 ? rowCount : sheetRows[sheet]!),
         vocabulary: head.vocabulary,
         gamesDay,
@@ -95,7 +97,7 @@ function xlsxBuilder(head: ReportHead, generatedAt: Date, gamesDay: LocalDay): B
         return;
       }
       rowCount += batch.rowCount;
-      participants += batch.lines.length;
+      participants += batch.count;
     },
     ready: () => pieces.ready(),
     async finish() {
@@ -120,9 +122,9 @@ function pdfBuilder(head: ReportHead, generatedAt: Date, gamesDay: LocalDay): Bu
   return {
     add(batch) {
       // Measuring goes before the queued pieces: every later page waits for it.
-      const heights = runPiece({ kind: 'heights', lines: batch.lines, vocabulary: head.vocabulary, gamesDay }, true);
+      const heights = runPiece({ kind: 'heights', copy: batch.copy, vocabulary: head.vocabulary, gamesDay }, true);
       const section = batch.section === undefined ? undefined : { index: batch.section, ...head.sections[batch.section]! };
-      const task = placed.then(() => heights).then((h) => planner.task(batch.lines, h, section));
+      const task = placed.then(() => heights).then((h) => planner.task(batch.copy, h, section));
       placed = task;
       pieces.add(task.then((t) => runPiece(t)));
     },
@@ -201,7 +203,7 @@ class Read {
         },
         async (batch) => {
           if (this.replay !== undefined) {
-            this.replaySize += batch.lines.reduce((n, l) => n + l.length, 0);
+            this.replaySize += batch.copy.length;
             if (this.replaySize > REPLAY_LIMIT) this.replay = undefined;
             else this.replay.push(batch);
           }

@@ -5,10 +5,38 @@ import { CATEGORY_MIN_AGE } from '@juegos/contract/catalogue';
  * (Spanish name order): fields separated by tabs and escaped as in COPY's text
  * format (backslash, \t, \n), in the order of LINE_FIELDS (columns.ts),
  * followed by discipline and category pairs in registration order. Lines stay text until a writer needs
- * them, so they cross to worker threads as cheap string copies.
+ * them, so they cross to worker threads as cheap string copies (a batch's lines as the bytes COPY sent, see reportLines).
  */
 
 const COPY_ESCAPES: Record<string, string> = { n: '\n', r: '\r', t: '\t', b: '\b', f: '\f', v: '\v' };
+
+/**
+ * The report lines of COPY lines (each ending in a newline) of the report's
+ * statements: the leading number of disciplines goes, and the last field,
+ * the disciplines and categories that COPY escaped once more as one
+ * aggregated value, is unescaped into fields escaped once like the rest.
+ */
+export function reportLines(copy: Uint8Array): string[] {
+  const text = Buffer.from(copy.buffer, copy.byteOffset, copy.byteLength).toString('utf8');
+  const lines: string[] = [];
+  for (let at = 0; at < text.length;) {
+    const end = text.indexOf('\n', at);
+    const tab = text.indexOf('\t', at);
+    const last = text.lastIndexOf('\t', end);
+    const pairs = text.slice(last + 1, end);
+    let line = text.slice(tab + 1, last);
+    if (pairs !== '\\N') {
+      line +=
+        '\t' +
+        (pairs.includes('\\\\')
+          ? pairs.replace(/\\(.)/g, (_, c: string) => (c === 't' ? '\t' : c === 'n' ? '\n' : c))
+          : pairs.replaceAll('\\t', '\t'));
+    }
+    lines.push(line);
+    at = end + 1;
+  }
+  return lines;
+}
 
 /** The fields of one line with COPY's escapes undone ("\\N", a null, never occurs in these columns). */
 export function splitLine(line: string): string[] {

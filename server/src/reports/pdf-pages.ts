@@ -1,5 +1,5 @@
 import zlib from 'node:zlib';
-import { REPORT_TITLE, splitLine, type LocalDay } from './model.ts';
+import { REPORT_TITLE, reportLines, splitLine, type LocalDay } from './model.ts';
 import { LAST_CODE_POINT, encode, literal, noteUsed, printable, widthOf, widthsOf } from './fonts.ts';
 import {
   ASCENT,
@@ -35,7 +35,8 @@ export const STRIPE_GRAY = '0.94';
 
 export interface PagesTask {
   kind: 'pages';
-  lines: string[];
+  /** The participants' COPY lines (reportLines). */
+  copy: Uint8Array;
   /** Lines of each participant's row, as the main thread laid them out. */
   heights: number[];
   /** Where the first row goes; a page whose y is 0 is opened by this task. */
@@ -154,7 +155,8 @@ export function pageContents(task: PagesTask): PagesChunk {
   };
 
   const at: Place = { ...task.start };
-  task.lines.forEach((line, i) => {
+  const lines = reportLines(task.copy);
+  lines.forEach((line, i) => {
     const row = measurer.layout(splitLine(line));
     const lines = task.heights[i] ?? row.lines;
     const start = placeRow(at, lines, g);
@@ -180,7 +182,7 @@ export function pageContents(task: PagesTask): PagesChunk {
     }
   });
   // The first page of an empty report.
-  if (task.lines.length === 0 && task.start.y === 0) opened = false;
+  if (lines.length === 0 && task.start.y === 0) opened = false;
   flush();
   const forms2 = [...forms].map((key): [number, number] => [Math.floor(key / 65536), key % 65536]);
   const usedList: number[] = [];

@@ -50,7 +50,7 @@ export class PdfPlanner {
    * report order, batch after batch). A section, a list per discipline and
    * category, starts on a page of its own, each of its pages under its heading.
    */
-  task(lines: string[], heights: number[], section?: Section & { index: number }): PagesTask {
+  task(copy: Uint8Array, heights: number[], section?: Section & { index: number }): PagesTask {
     if (section !== undefined && section.index !== this.section) {
       this.section = section.index;
       this.at.page += 1;
@@ -60,10 +60,10 @@ export class PdfPlanner {
     const start = { ...this.at };
     const firstIndex = this.index;
     for (const n of heights) placeRow(this.at, n, this.geometry);
-    this.index += lines.length;
+    this.index += heights.length;
     return {
       kind: 'pages',
-      lines,
+      copy,
       heights,
       start,
       firstIndex,
@@ -149,6 +149,13 @@ function embeddedFont(name: FontName, used: number[], level: number): EmbeddedFo
   return font;
 }
 
+/**
+ * The level of the object stream and the cross-reference stream, made on the
+ * main thread after the last page: on their runs of near-identical entries
+ * level 9 searched for 80 ms at 50,000 participants, for the same bytes as 6.
+ */
+const TABLE_LEVEL = 6;
+
 export interface PdfSummary {
   generatedAt: Date;
   vocabulary: string[];
@@ -186,8 +193,8 @@ export function pdfFile(summary: PdfSummary, chunks: PagesChunk[], level: number
     emit(content);
     emit(Buffer.from('\nendstream\nendobj\n', 'latin1'));
   };
-  const deflate = (text: string | Buffer) =>
-    zlib.deflateSync(typeof text === 'string' ? Buffer.from(text, 'latin1') : text, { level });
+  const deflate = (text: string | Buffer, at = level) =>
+    zlib.deflateSync(typeof text === 'string' ? Buffer.from(text, 'latin1') : text, { level: at });
 
   const catalogId = id();
   const pagesId = id();
@@ -328,7 +335,7 @@ export function pdfFile(summary: PdfSummary, chunks: PagesChunk[], level: number
     bodies += body + '\n';
   });
   header += '\n';
-  stream(packId, `/Type /ObjStm /N ${packed.length} /First ${header.length} `, deflate(header + bodies));
+  stream(packId, `/Type /ObjStm /N ${packed.length} /First ${header.length} `, deflate(header + bodies, TABLE_LEVEL));
 
   // Entries of 1 + 4 + 2 bytes: type, then offset (type 1) or object stream and index (type 2).
   const xrefOffset = offset;
@@ -346,7 +353,11 @@ export function pdfFile(summary: PdfSummary, chunks: PagesChunk[], level: number
       entries.writeUInt32BE(objectId === xrefId ? xrefOffset : (objectOffsets[objectId] ?? 0), at + 1);
     }
   }
-  stream(xrefId, `/Type /XRef /Size ${size} /W [1 4 2] /Root ${catalogId} 0 R /Info ${infoId} 0 R `, deflate(entries));
+  stream(
+    xrefId,
+    `/Type /XRef /Size ${size} /W [1 4 2] /Root ${catalogId} 0 R /Info ${infoId} 0 R `,
+    deflate(entries, TABLE_LEVEL),
+  );
   emit(Buffer.from(`startxref\n${xrefOffset}\n%%EOF\n`, 'latin1'));
   return out;
 }

@@ -23,8 +23,15 @@ export interface ReportHead {
 
 /** Consecutive participants' lines (see model.ts) and their report rows (disciplines). */
 export interface Batch {
-  lines: string[];
-  rows: number[];
+  /**
+   * The participants' lines as COPY sent them, each ending in a newline:
+   * they are made report lines (reportLines) on the threads that build the
+   * files. Cutting thousands of strings per batch and cloning them over to a
+   * thread was most of the main thread's work, which the read waited behind.
+   */
+  copy: Buffer;
+  /** Participants (lines). */
+  count: number;
   rowCount: number;
   /**
    * Set on the lists per discipline and category, after the full list: the
@@ -180,50 +187,65 @@ export async function pieceBounds(
   return { total, bounds };
 }
 
-/** A COPY line of REPORT_ROWS_SQL as a report line, and its number of disciplines. */
-function reportLine(copyLine: string, out: Batch): void {
-  const tab = copyLine.indexOf('\t');
-  const n = Number(copyLine.slice(0, tab));
-  const last = copyLine.lastIndexOf('\t');
-  const pairs = copyLine.slice(last + 1);
-  let line = copyLine.slice(tab + 1, last);
-  if (pairs !== '\\N') {
-    // COPY escaped the tabs and backslashes of the aggregated field; undoing that leaves fields escaped once.
-    line +=
-      '\t' +
-      (pairs.includes('\\\\')
-        ? pairs.replace(/\\(.)/g, (_, c: string) => (c === 't' ? '\t' : c === 'n' ? '\n' : c))
-        : pairs.replaceAll('\\t', '\t'));
+/** A batch as it fills: its lines are ranges of the chunks they came in, joined when it is handed over. */
+class Filling {
+  private parts: Buffer[] = [];
+  count = 0;
+  rowCount = 0;
+
+  constructor(readonly section?: number) {}
+
+  /** Bytes [from, to) of a chunk, whole lines. */
+  take(chunk: Buffer, from: number, to: number): void {
+    if (to > from) this.parts.push(chunk.subarray(from, to));
   }
-  out.lines.push(line);
-  out.rows.push(n);
-  out.rowCount += n;
+
+  batch(): Batch {
+    // Always a copy of its own: a view into a chunk would cross to a thread with the whole chunk behind it.
+    const copy = Buffer.concat(this.parts);
+    const { count, rowCount, section } = this;
+    return section === undefined ? { copy, count, rowCount } : { copy, count, rowCount, section };
+  }
 }
 
-const emptyBatch = (section?: number): Batch =>
-  section === undefined ? { lines: [], rows: [], rowCount: 0 } : { lines: [], rows: [], rowCount: 0, section };
+const TAB = 9;
+const NEWLINE = 10;
 
-/** Every line of a COPY stream, in order, each awaited before the next. */
-async function eachLine(stream: NodeJS.ReadableStream, onLine: (line: string) => void | Promise<void>): Promise<void> {
+/** The leading count of a COPY line (the number of disciplines), read from its digits. */
+function leadingCount(chunk: Buffer, at: number): number {
+  let n = 0;
+  for (let c = chunk[at]!; c !== TAB; c = chunk[++at]!) n = n * 10 + c - 48;
+  return n;
+}
+
+/**
+ * The lines of a COPY stream, chunk by chunk, in order: `onLine` gets the
+ * chunk and where the line starts and ends (its newline); `onChunkEnd` comes
+ * after the last whole line of each chunk. A line that two chunks share is
+ * handed over whole, in a chunk of its own making.
+ */
+async function eachLine(
+  stream: NodeJS.ReadableStream,
+  onLine: (chunk: Buffer, start: number, end: number) => void | Promise<void>,
+  onChunkEnd: (chunk: Buffer, end: number) => void,
+): Promise<void> {
   let rest: Buffer | undefined;
-  for await (const chunk of stream as AsyncIterable<Buffer>) {
-    const data = rest === undefined ? chunk : Buffer.concat([rest, chunk]);
-    const end = data.lastIndexOf(10);
-    if (end < 0) {
-      rest = data;
+  for await (const received of stream as AsyncIterable<Buffer>) {
+    const chunk = rest === undefined ? received : Buffer.concat([rest, received]);
+    const last = chunk.lastIndexOf(NEWLINE);
+    if (last < 0) {
+      rest = chunk;
       continue;
     }
-    rest = end + 1 < data.length ? data.subarray(end + 1) : undefined;
-    const text = data.toString('utf8', 0, end);
-    let at = 0;
-    while (at <= text.length) {
-      let next = text.indexOf('\n', at);
-      if (next < 0) next = text.length;
+    rest = last + 1 < chunk.length ? chunk.subarray(last + 1) : undefined;
+    for (let at = 0; at <= last;) {
+      const end = chunk.indexOf(NEWLINE, at);
       // Awaited only when it waits: a pause per line would cost more than the line.
-      const waiting = onLine(text.slice(at, next));
+      const waiting = onLine(chunk, at, end);
       if (waiting !== undefined) await waiting;
-      at = next + 1;
+      at = end + 1;
     }
+    onChunkEnd(chunk, last + 1);
   }
   if (rest !== undefined) throw new Error('the report rows ended inside a line');
 }
@@ -279,43 +301,75 @@ export async function readReport(
         copyTo(sectionCopySql(group.map((s) => [main.escapeLiteral(s.discipline), main.escapeLiteral(s.category)]))),
       ),
     );
-    let batch = emptyBatch();
+    let batch = new Filling();
+    // Where the batch's lines begin in the current chunk.
+    let from = 0;
     let sent = 0;
     let limit = batchLines(0, total);
-    const flush = async () => {
-      sent += batch.lines.length;
+    const flush = async (section = batch.section) => {
+      const full = batch.batch();
+      sent += full.count;
       limit = batchLines(sent, total);
-      await onBatch(batch);
-      batch = emptyBatch(batch.section);
+      batch = new Filling(section);
+      await onBatch(full);
+    };
+    const chunkEnd = (chunk: Buffer, end: number) => {
+      batch.take(chunk, from, end);
+      from = 0;
     };
     for (const stream of streams) {
-      await eachLine(stream, (line) => {
-        reportLine(line, batch);
-        return batch.lines.length >= limit ? flush() : undefined;
-      });
+      await eachLine(
+        stream,
+        (chunk, start, end) => {
+          batch.count += 1;
+          batch.rowCount += leadingCount(chunk, start);
+          if (batch.count < limit) return undefined;
+          batch.take(chunk, from, end + 1);
+          from = end + 1;
+          return flush();
+        },
+        chunkEnd,
+      );
     }
-    if (batch.lines.length > 0) await flush();
-    // Each section's lines from the first of its own batches: a writer starts its page or sheet there.
+    if (batch.count > 0) await flush();
+    // Each section's lines from the first of its own batches: a writer starts its page or sheet there. Their
+    // batches shrink towards the end as the full list's do: the last pieces are the ones nothing overlaps.
+    const sectionLines = head.sections.reduce((n, s) => n + s.participants, 0);
+    let sectionSent = 0;
     let section = -1;
-    let pair = '';
-    batch = emptyBatch();
-    const nextSection = async (line: string, linePair: string) => {
-      if (batch.lines.length > 0) await flush();
-      pair = linePair;
+    let pair = Buffer.alloc(0);
+    batch = new Filling(section);
+    from = 0;
+    const nextSection = async (chunk: Buffer, start: number, end: number, pairStart: number) => {
+      pair = Buffer.from(chunk.subarray(pairStart, end));
       section += 1;
-      batch = emptyBatch(section);
-      reportLine(line, batch);
+      batch.take(chunk, from, start);
+      from = start;
+      sectionSent += batch.count;
+      if (batch.count > 0) await flush(section);
+      else batch = new Filling(section);
+      batch.count = 1;
+      batch.rowCount = 1;
     };
     for (const stream of sectionStreams) {
-      await eachLine(stream, (line) => {
-        // The last field: discipline and category, as one.
-        const linePair = line.slice(line.lastIndexOf('\t') + 1);
-        if (linePair !== pair) return nextSection(line, linePair);
-        reportLine(line, batch);
-        return batch.lines.length >= BATCH_LINES ? flush() : undefined;
-      });
+      await eachLine(
+        stream,
+        (chunk, start, end) => {
+          // The last field: discipline and category, as one (escaped, so it holds no tab of its own).
+          const pairStart = chunk.lastIndexOf(TAB, end) + 1;
+          if (chunk.compare(pair, 0, pair.length, pairStart, end) !== 0) return nextSection(chunk, start, end, pairStart);
+          batch.count += 1;
+          batch.rowCount += 1;
+          if (batch.count < batchLines(sectionSent, sectionLines)) return undefined;
+          batch.take(chunk, from, end + 1);
+          from = end + 1;
+          sectionSent += batch.count;
+          return flush();
+        },
+        chunkEnd,
+      );
     }
-    if (batch.lines.length > 0) await flush();
+    if (batch.count > 0) await flush();
     for (const c of clients) await c.query('COMMIT');
   } catch (error) {
     broken = error instanceof Error ? error : new Error(String(error));

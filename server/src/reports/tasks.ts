@@ -1,4 +1,4 @@
-import { splitLine } from './model.ts';
+import { reportLines, splitLine } from './model.ts';
 import { Measurer } from './pdf-layout.ts';
 import { pageContents, type PagesChunk, type PagesTask } from './pdf-pages.ts';
 import { sheetChunk, type SheetChunk, type SheetChunkTask } from './xlsx.ts';
@@ -6,7 +6,8 @@ import { sheetChunk, type SheetChunk, type SheetChunkTask } from './xlsx.ts';
 /** The lines of each participant's PDF row: measuring is what laying rows onto pages needs. */
 export interface HeightsTask {
   kind: 'heights';
-  lines: string[];
+  /** The participants' COPY lines (reportLines). */
+  copy: Uint8Array;
   vocabulary: string[];
   gamesDay: PagesTask['gamesDay'];
 }
@@ -16,7 +17,7 @@ export type TaskResult<T extends Task> = T extends SheetChunkTask ? SheetChunk :
 
 function heights(task: HeightsTask): number[] {
   const measurer = new Measurer(task.vocabulary, task.gamesDay);
-  return task.lines.map((line) => measurer.height(splitLine(line)));
+  return reportLines(task.copy).map((line) => measurer.height(splitLine(line)));
 }
 
 export function runTask<T extends Task>(task: T): TaskResult<T> {

@@ -1,6 +1,6 @@
 import zlib from 'node:zlib';
 import { crc32Combine, deflatedEntry, FINAL_DEFLATE_BLOCK, zipArchive, type ZipEntry } from './zip.ts';
-import { NOTES, REPORT_TITLE, sortCounts, splitLine, type DisciplineCount, type LocalDay } from './model.ts';
+import { NOTES, REPORT_TITLE, sortCounts, reportLines, splitLine, type DisciplineCount, type LocalDay } from './model.ts';
 import { COLUMN_HEADERS, REPORT_COLUMNS, participantRow } from './columns.ts';
 
 /*
@@ -65,7 +65,8 @@ function stringCells(table: readonly string[]): (value: string) => string {
 
 export interface SheetChunkTask {
   kind: 'sheet';
-  lines: string[];
+  /** The participants' COPY lines (reportLines). */
+  copy: Uint8Array;
   /** Sheet row of the first line's first discipline. */
   firstRow: number;
   vocabulary: string[];
@@ -118,7 +119,7 @@ export function sheetChunk(task: SheetChunkTask): SheetChunk {
   const cells: string[] = new Array<string>(REPORT_COLUMNS.length);
   let piece = '';
   let r = task.firstRow;
-  for (const line of task.lines) {
+  for (const line of reportLines(task.copy)) {
     const { values, entries } = participantRow(splitLine(line), task.gamesDay);
     // The participant's cells are the same on each of its rows: built once.
     REPORT_COLUMNS.forEach((c, i) => {
