@@ -1,4 +1,5 @@
-import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
+import { CompiledQuery, sql, type Kysely, type Selectable, type Transaction } from 'kysely';
+import { prepared } from './prepared.ts';
 import type { AuditEventsTable, Database } from './schema.ts';
 
 /** What was done; the admin tool shows each in Spanish. */
@@ -34,24 +35,39 @@ export interface AuditEvent {
   at?: Date;
 }
 
+/**
+ * One fixed text whatever the number of events, each column an array: a batch
+ * of hundreds of events is no statement of thousands of parameters to build and
+ * send, and PostgreSQL parses and plans it once per connection.
+ */
+const INSERT_EVENTS = prepared(
+  'insert_audit_events',
+  `INSERT INTO audit_events (at, kind, dni, address, status, detail)
+   SELECT * FROM unnest($1::timestamptz[], $2::text[], $3::text[], $4::text[], $5::smallint[], $6::text[])`,
+);
+
 export async function insertAuditEvents(
   db: Kysely<Database> | Transaction<Database>,
   events: readonly AuditEvent[],
 ): Promise<void> {
   if (events.length === 0) return;
-  await db
-    .insertInto('audit_events')
-    .values(
-      events.map((e) => ({
-        at: e.at ?? new Date(),
-        kind: e.kind,
-        dni: e.dni ?? null,
-        address: e.address ?? null,
-        status: e.status ?? null,
-        detail: e.detail ?? null,
-      })),
-    )
-    .execute();
+  const n = events.length;
+  const at = new Array<Date>(n);
+  const kind = new Array<string>(n);
+  const dni = new Array<string | null>(n);
+  const address = new Array<string | null>(n);
+  const status = new Array<number | null>(n);
+  const detail = new Array<string | null>(n);
+  for (let i = 0; i < n; i++) {
+    const e = events[i]!;
+    at[i] = e.at ?? new Date();
+    kind[i] = e.kind;
+    dni[i] = e.dni ?? null;
+    address[i] = e.address ?? null;
+    status[i] = e.status ?? null;
+    detail[i] = e.detail ?? null;
+  }
+  await db.executeQuery(CompiledQuery.raw(INSERT_EVENTS, [at, kind, dni, address, status, detail]));
 }
 
 /** Removes the events older than the days given; how many it removed. */

@@ -1,5 +1,5 @@
 import { ENDPOINTS } from '@juegos/contract/api';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest, onResponseHookHandler } from 'fastify';
 import type { Kysely } from 'kysely';
 import { insertAuditEvents, pruneAuditEvents, type AuditEvent, type AuditKind } from '../db/audit.ts';
 import type { Database } from '../db/index.ts';
@@ -94,17 +94,22 @@ export async function registerAudit(app: FastifyInstance, db: Kysely<Database>, 
   );
   app.decorate('audit', log);
 
-  app.addHook('onResponse', (request, reply, done) => {
-    const kind = RECORDED.get(request.routeOptions.url);
-    if (kind !== undefined) {
+  // On the recorded routes only: a route with an onResponse hook follows every answer to its end (listeners
+  // and a closure per request), which the others need not pay for.
+  app.addHook('onRoute', (route) => {
+    const kind = RECORDED.get(route.url);
+    if (kind === undefined) return;
+    const record: onResponseHookHandler = (request, reply, done) => {
       log.record({
         kind,
         dni: kind === 'report-download' ? undefined : bodyDni(request),
         address: request.ip,
         status: reply.statusCode,
       });
-    }
-    done();
+      done();
+    };
+    // A new array: the route's own may be shared with other routes (or with its HEAD route).
+    route.onResponse = [...[route.onResponse ?? []].flat(), record];
   });
 
   const prune = () =>
