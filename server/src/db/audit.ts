@@ -36,14 +36,17 @@ export interface AuditEvent {
 }
 
 /**
- * One fixed text whatever the number of events, each column an array: a batch
- * of hundreds of events is no statement of thousands of parameters to build and
- * send, and PostgreSQL parses and plans it once per connection.
+ * One fixed text whatever the number of events, the batch as one JSON
+ * parameter: a batch of hundreds of events is no statement of thousands of
+ * parameters to build and send, it is serialised by JSON.stringify rather
+ * than value by value, and PostgreSQL parses and plans it once per
+ * connection. (A Date is written as its ISO time, which timestamptz reads.)
  */
 const INSERT_EVENTS = prepared(
   'insert_audit_events',
   `INSERT INTO audit_events (at, kind, dni, address, status, detail)
-   SELECT * FROM unnest($1::timestamptz[], $2::text[], $3::text[], $4::text[], $5::smallint[], $6::text[])`,
+   SELECT at, kind, dni, address, status, detail
+   FROM json_to_recordset($1::json) AS e(at timestamptz, kind text, dni text, address text, status smallint, detail text)`,
 );
 
 export async function insertAuditEvents(
@@ -51,23 +54,17 @@ export async function insertAuditEvents(
   events: readonly AuditEvent[],
 ): Promise<void> {
   if (events.length === 0) return;
-  const n = events.length;
-  const at = new Array<Date>(n);
-  const kind = new Array<string>(n);
-  const dni = new Array<string | null>(n);
-  const address = new Array<string | null>(n);
-  const status = new Array<number | null>(n);
-  const detail = new Array<string | null>(n);
-  for (let i = 0; i < n; i++) {
-    const e = events[i]!;
-    at[i] = e.at ?? new Date();
-    kind[i] = e.kind;
-    dni[i] = e.dni ?? null;
-    address[i] = e.address ?? null;
-    status[i] = e.status ?? null;
-    detail[i] = e.detail ?? null;
-  }
-  await db.executeQuery(CompiledQuery.raw(INSERT_EVENTS, [at, kind, dni, address, status, detail]));
+  const now = new Date();
+  // Only the columns' members, whatever else an event object may carry.
+  const rows = events.map(({ at, kind, dni, address, status, detail }) => ({
+    at: at ?? now,
+    kind,
+    dni,
+    address,
+    status,
+    detail,
+  }));
+  await db.executeQuery(CompiledQuery.raw(INSERT_EVENTS, [JSON.stringify(rows)]));
 }
 
 /** Removes the events older than the days given; how many it removed. */
