@@ -40,13 +40,14 @@ export interface AuditEvent {
  * parameter: a batch of hundreds of events is no statement of thousands of
  * parameters to build and send, it is serialised by JSON.stringify rather
  * than value by value, and PostgreSQL parses and plans it once per
- * connection. (A Date is written as its ISO time, which timestamptz reads.)
+ * connection. Times go as milliseconds since the epoch: a Date written as
+ * text cost more than the rest of its event.
  */
 const INSERT_EVENTS = prepared(
   'insert_audit_events',
   `INSERT INTO audit_events (at, kind, dni, address, status, detail)
-   SELECT at, kind, dni, address, status, detail
-   FROM json_to_recordset($1::json) AS e(at timestamptz, kind text, dni text, address text, status smallint, detail text)`,
+   SELECT to_timestamp(e.ms / 1000), e.kind, e.dni, e.address, e.status, e.detail
+   FROM json_to_recordset($1::json) AS e(ms float8, kind text, dni text, address text, status smallint, detail text)`,
 );
 
 export async function insertAuditEvents(
@@ -54,10 +55,10 @@ export async function insertAuditEvents(
   events: readonly AuditEvent[],
 ): Promise<void> {
   if (events.length === 0) return;
-  const now = new Date();
+  const now = Date.now();
   // Only the columns' members, whatever else an event object may carry.
   const rows = events.map(({ at, kind, dni, address, status, detail }) => ({
-    at: at ?? now,
+    ms: at?.getTime() ?? now,
     kind,
     dni,
     address,
