@@ -219,14 +219,36 @@ function checked(result: LoadResult, what: string): LoadResult {
   return result;
 }
 
+/** Set per answer or per connection by node:http itself, in the floors as in the project. */
+const PER_ANSWER = new Set(['date', 'connection', 'keep-alive', 'transfer-encoding', 'content-length']);
+
+/**
+ * The headers the project answers `path` with, less those node:http writes
+ * per answer: the floors send them too, so that they write the same bytes
+ * (the security headers are part of the answer, and a floor that leaves out
+ * the length answers in chunks, which is other bytes and other work).
+ */
+async function projectHeaders(base: string, path: string, init?: RequestInit): Promise<Record<string, string>> {
+  const res = await fetch(`${base}${path}`, init);
+  await res.arrayBuffer();
+  const headers: Record<string, string> = {};
+  for (const [name, value] of res.headers) if (!PER_ANSWER.has(name)) headers[name] = value;
+  return headers;
+}
+
 /** A bare node:http server in a process of its own, on the core the project's main thread gets, answering `body`. */
-async function bareProcess(body: Buffer): Promise<{ url: string; close(): Promise<void> }> {
+async function bareProcess(body: Buffer, headers: Record<string, string>): Promise<{ url: string; close(): Promise<void> }> {
   const source = `const body = Buffer.from(process.env.BODY, 'base64');
-    const server = require('node:http').createServer((q, s) => { s.writeHead(200, { 'content-type': '${JSON_TYPE}' }); s.end(body); });
+    const headers = JSON.parse(process.env.HEADERS);
+    const server = require('node:http').createServer((q, s) => { s.writeHead(200, headers); s.end(body); });
     server.listen(0, '127.0.0.1', () => process.stdout.write(server.address().port + '\\n'));`;
   const [command, args] = onMainThreadCore(process.execPath, ['-e', source]);
   const child = spawn(command, args, {
-    env: { PATH: process.env.PATH, BODY: body.toString('base64') },
+    env: {
+      PATH: process.env.PATH,
+      BODY: body.toString('base64'),
+      HEADERS: JSON.stringify({ ...headers, 'content-length': String(body.length) }),
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const port = await new Promise<number>((resolve, reject) => {
@@ -245,7 +267,7 @@ async function bareProcess(body: Buffer): Promise<{ url: string; close(): Promis
 async function benchList(ctx: EndpointContext, log: (s: string) => void): Promise<EndpointRow> {
   const route = '/api/ListaAreaGestion';
   const body = Buffer.from(await (await fetch(`${ctx.base}${route}`)).arrayBuffer());
-  const bare = await bareProcess(body);
+  const bare = await bareProcess(body, await projectHeaders(ctx.base, route));
   try {
     log('list beside a bare node:http server at full speed, answering the same bytes on a core of its own');
     const release = ownCoreForMainThread();
@@ -258,7 +280,7 @@ async function benchList(ctx: EndpointContext, log: (s: string) => void): Promis
       target: 'catalogue GET /api/ListaAreaGestion',
       project: rps(project.rps),
       p99: `${project.p99} ms`,
-      floorName: 'bare node:http in a process of its own, on the core the server’s main thread has, same bytes',
+      floorName: 'bare node:http in a process of its own, on the core the server’s main thread has, same bytes (headers too)',
       floor: rps(floors[0]!),
       ratio,
       spread: [ratios[0]!.low, ratios[0]!.high],
@@ -299,7 +321,10 @@ function lookupAnswer(row: LookupRow) {
 }
 
 /** What a hand-written server would do for the lookup: read the body, run the SQL, write the JSON. */
-function lookupFloor(query: (dni: string) => Promise<LookupRow | undefined>): http.RequestListener {
+function lookupFloor(
+  query: (dni: string) => Promise<LookupRow | undefined>,
+  headers: Record<string, string>,
+): http.RequestListener {
   return (req, res) => {
     let text = '';
     req.setEncoding('utf8');
@@ -308,8 +333,9 @@ function lookupFloor(query: (dni: string) => Promise<LookupRow | undefined>): ht
       const { dni } = JSON.parse(text) as { dni: string };
       query(dni).then(
         (row) => {
-          res.writeHead(row === undefined ? 404 : 200, { 'content-type': JSON_TYPE });
-          res.end(JSON.stringify(row === undefined ? NOT_FOUND : lookupAnswer(row)));
+          const answer = JSON.stringify(row === undefined ? NOT_FOUND : lookupAnswer(row));
+          res.writeHead(row === undefined ? 404 : 200, { ...headers, 'content-length': Buffer.byteLength(answer) });
+          res.end(answer);
         },
         () => {
           res.writeHead(500);
@@ -323,10 +349,14 @@ function lookupFloor(query: (dni: string) => Promise<LookupRow | undefined>): ht
 /** Every floor is asked at the lookup's own path: a router's work depends on it. */
 const LOOKUP_PATH = '/api/consulta_validacion';
 
-/** Fastify with nothing of the project's: its default body parser and JSON answers, no hooks, no schemas. */
-async function bareFastify(query: (dni: string) => Promise<LookupRow | undefined>): Promise<Awaited<ReturnType<typeof listen>>> {
+/** Fastify with nothing of the project's: its default body parser and JSON answers, no hooks, no schemas; the project's headers. */
+async function bareFastify(
+  query: (dni: string) => Promise<LookupRow | undefined>,
+  headers: Record<string, string>,
+): Promise<Awaited<ReturnType<typeof listen>>> {
   const app = Fastify({ logger: false });
   app.post(LOOKUP_PATH, async (request, reply) => {
+    reply.headers(headers);
     const row = await query((request.body as { dni: string }).dni);
     return row === undefined ? reply.code(404).send(NOT_FOUND) : lookupAnswer(row);
   });
@@ -365,9 +395,14 @@ async function benchLookup(ctx: EndpointContext, distinct: number, log: (s: stri
   const batcher = createLookupBatcher(floorPool);
   const batched = (d: string) => batcher.load(d);
   const same = `pg pool as the server’s (${floorPool.options.max} connections), the server’s batcher (up to ${LOOKUP_MAX_BATCH} DNIs a statement, ${lookupBatches(floorPool.options.max)} statements at a time)`;
+  const headers = await projectHeaders(ctx.base, LOOKUP_PATH, {
+    method: 'POST',
+    headers: { 'content-type': JSON_TYPE },
+    body: JSON.stringify({ dni: dnis[0] }),
+  });
   const floors: LookupFloor[] = [
-    { name: `bare node:http + ${same}`, server: await listen(lookupFloor(batched)) },
-    { name: `bare Fastify + ${same}`, against: 'bare Fastify', server: await bareFastify(batched) },
+    { name: `bare node:http + ${same}, same headers`, server: await listen(lookupFloor(batched, headers)) },
+    { name: `bare Fastify + ${same}, same headers`, against: 'bare Fastify', server: await bareFastify(batched, headers) },
   ];
   try {
     log(`lookup at ${many} distinct DNIs beside ${floors.map((f) => f.name).join('; ')}`);

@@ -90,6 +90,83 @@ test('lookups, updates, report downloads and report sign-in failures are written
   await assert.rejects(admin(t, ['audit', '--from', '2027-02-30']), /--from debe ser una fecha AAAA-MM-DD/);
 });
 
+test('every answer of the three recorded routes is written down, whichever step gave it, and no other route writes one', async (c) => {
+  // 127.0.0.0/8 may use the API; each case comes from an address of its own, so that one case's count is not another's.
+  const t = await createTestApp(c, 'embedded', {
+    allowedNetworks: ['127.0.0.0/8'],
+    rateLimit: { perAddress: 1, perDni: 1_000, windowMs: 60_000 },
+  });
+  const body = registration();
+  const dni = body.dni as string;
+  assert.equal(
+    (await t.app.inject({ method: 'POST', url: '/api/registros', payload: body, remoteAddress: '127.0.9.9' })).statusCode,
+    200,
+  );
+  const right = basic(REPORT_USER, REPORT_PASSWORD);
+  const json = { 'content-type': 'application/json' };
+  const update = JSON.stringify({ dni, nombres_apellidos: 'Otro Nombre', disciplinas: ['Ajedrez(Damas y Varones)'] });
+  type Case = [
+    kind: string,
+    method: 'GET' | 'HEAD' | 'POST' | 'PUT',
+    url: string,
+    headers: Record<string, string>,
+    payload: string | undefined,
+    status: number,
+  ];
+  const recorded: Case[] = [
+    ['lookup', 'POST', '/api/consulta_validacion', json, JSON.stringify({ dni }), 200],
+    ['lookup', 'POST', '/api/consulta_validacion', json, JSON.stringify({ dni: uniqueDni() }), 404],
+    ['lookup', 'POST', '/api/consulta_validacion', json, '{"dni":', 400],
+    ['lookup', 'POST', '/api/consulta_validacion', { 'content-type': 'application/json; charset=latin1' }, '{}', 415],
+    ['lookup', 'POST', '/api/consulta_validacion', json, '{}', 400],
+    ['update', 'PUT', '/api/Actualizacion', json, update, 200],
+    ['update', 'PUT', '/api/Actualizacion', json, '[', 400],
+    ['update', 'PUT', '/api/Actualizacion', json, JSON.stringify({ dni }), 400],
+    ['report-download', 'GET', '/api/Reportes/download?format=xlsx', { authorization: right }, undefined, 200],
+    ['report-download', 'HEAD', '/api/Reportes/download?format=xlsx', { authorization: right }, undefined, 200],
+    ['report-download', 'GET', '/api/Reportes/download?format=doc', { authorization: right }, undefined, 400],
+  ];
+  let next = 0;
+  const send = async ([, method, url, headers, payload]: Case, remoteAddress = `127.0.1.${++next}`) =>
+    (await t.app.inject({ method, url, headers, ...(payload !== undefined && { payload }), remoteAddress })).statusCode;
+  const expected: Array<{ kind: string; status: number; address: string }> = [];
+  for (const item of recorded) {
+    const address = `127.0.1.${next + 1}`;
+    assert.equal(await send(item), item[5], `${item[1]} ${item[2]} ${item[4] ?? ''}`);
+    expected.push({ kind: item[0], status: item[5], address });
+  }
+  // Refused before the route's own work: by the network limit, then by the rate limit (the second request of an address).
+  for (const [kind, method, url, headers, payload] of recorded.filter((r) => r[5] === 200)) {
+    assert.equal(await send([kind, method, url, headers, payload, 403], '203.0.113.7'), 403);
+    expected.push({ kind, status: 403, address: '203.0.113.7' });
+    const address = `127.0.2.${++next}`;
+    await send([kind, method, url, headers, payload, 200], address);
+    assert.equal(await send([kind, method, url, headers, payload, 429], address), 429, `${method} ${url} twice`);
+    expected.push({ kind, status: 200, address }, { kind, status: 429, address });
+  }
+  await t.app.audit.flush();
+  const written = await t.dbh.db.selectFrom('audit_events').select(['kind', 'status', 'address']).orderBy('id').execute();
+  assert.deepEqual(written, expected);
+
+  // Every other route, answered or refused, writes nothing.
+  const others: Case[] = [
+    ['', 'POST', '/api/inicio_sesion', json, JSON.stringify({ dni, contrasena: body.contrasena }), 200],
+    ['', 'POST', '/api/inicio_sesion', json, '{', 400],
+    ['', 'POST', '/api/registros', json, JSON.stringify(registration()), 200],
+    ['', 'GET', '/api/ListaAreaGestion', {}, undefined, 200],
+    ['', 'HEAD', '/api/ListaAreaGestion', {}, undefined, 200],
+    ['', 'GET', '/api/ListaCondicionLaboral', {}, undefined, 200],
+    ['', 'GET', '/api/Reportes', { authorization: right }, undefined, 200],
+    ['', 'GET', '/healthz', {}, undefined, 200],
+    ['', 'GET', '/api/no-existe', {}, undefined, 404],
+    ['', 'POST', '/api/consulta_validacion/otra', json, JSON.stringify({ dni }), 404],
+  ];
+  for (const item of others) assert.equal(await send(item), item[5], `${item[1]} ${item[2]}`);
+  assert.equal(await send(others[3]!, '203.0.113.8'), 403);
+  await t.app.audit.flush();
+  assert.equal((await t.dbh.db.selectFrom('audit_events').select('id').execute()).length, expected.length);
+});
+
 test('the server prunes the audit trail past the days it keeps it', async (c) => {
   const t = await createTestApp(c, 'embedded', { auditRetentionDays: 30 });
   const daysAgo = (days: number) => new Date(Date.now() - days * 24 * 60 * 60 * 1000);

@@ -1,4 +1,5 @@
-import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
+import { CompiledQuery, sql, type Kysely, type Selectable, type Transaction } from 'kysely';
+import { prepared } from './prepared.ts';
 import type { AuditEventsTable, Database } from './schema.ts';
 
 /** What was done; the admin tool shows each in Spanish. */
@@ -34,24 +35,37 @@ export interface AuditEvent {
   at?: Date;
 }
 
+/**
+ * One fixed text whatever the number of events, the batch as one JSON
+ * parameter: a batch of hundreds of events is no statement of thousands of
+ * parameters to build and send, it is serialised by JSON.stringify rather
+ * than value by value, and PostgreSQL parses and plans it once per
+ * connection. Times go as milliseconds since the epoch: a Date written as
+ * text cost more than the rest of its event.
+ */
+const INSERT_EVENTS = prepared(
+  'insert_audit_events',
+  `INSERT INTO audit_events (at, kind, dni, address, status, detail)
+   SELECT to_timestamp(e.ms / 1000), e.kind, e.dni, e.address, e.status, e.detail
+   FROM json_to_recordset($1::json) AS e(ms float8, kind text, dni text, address text, status smallint, detail text)`,
+);
+
 export async function insertAuditEvents(
   db: Kysely<Database> | Transaction<Database>,
   events: readonly AuditEvent[],
 ): Promise<void> {
   if (events.length === 0) return;
-  await db
-    .insertInto('audit_events')
-    .values(
-      events.map((e) => ({
-        at: e.at ?? new Date(),
-        kind: e.kind,
-        dni: e.dni ?? null,
-        address: e.address ?? null,
-        status: e.status ?? null,
-        detail: e.detail ?? null,
-      })),
-    )
-    .execute();
+  const now = Date.now();
+  // Only the columns' members, whatever else an event object may carry.
+  const rows = events.map(({ at, kind, dni, address, status, detail }) => ({
+    ms: at?.getTime() ?? now,
+    kind,
+    dni,
+    address,
+    status,
+    detail,
+  }));
+  await db.executeQuery(CompiledQuery.raw(INSERT_EVENTS, [JSON.stringify(rows)]));
 }
 
 /** Removes the events older than the days given; how many it removed. */

@@ -1,5 +1,5 @@
 import { ENDPOINTS } from '@juegos/contract/api';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest, onSendHookHandler } from 'fastify';
 import type { Kysely } from 'kysely';
 import { insertAuditEvents, pruneAuditEvents, type AuditEvent, type AuditKind } from '../db/audit.ts';
 import type { Database } from '../db/index.ts';
@@ -94,17 +94,22 @@ export async function registerAudit(app: FastifyInstance, db: Kysely<Database>, 
   );
   app.decorate('audit', log);
 
-  app.addHook('onResponse', (request, reply, done) => {
-    const kind = RECORDED.get(request.routeOptions.url);
-    if (kind !== undefined) {
+  // On the recorded routes only, as the answer is sent (its status is then final). Not in onResponse: a route
+  // with an onResponse hook follows every answer to its end, two listeners and a closure per request.
+  app.addHook('onRoute', (route) => {
+    const kind = RECORDED.get(route.url);
+    if (kind === undefined) return;
+    const record: onSendHookHandler = (request, reply, payload, done) => {
       log.record({
         kind,
         dni: kind === 'report-download' ? undefined : bodyDni(request),
         address: request.ip,
         status: reply.statusCode,
       });
-    }
-    done();
+      done(null, payload);
+    };
+    // A new array: the route's own may be shared with other routes (or with its HEAD route).
+    route.onSend = [...[route.onSend ?? []].flat(), record];
   });
 
   const prune = () =>

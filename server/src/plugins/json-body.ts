@@ -51,7 +51,9 @@ export function registerJsonBody(app: FastifyInstance, bodyLimit: number): void 
     const text = bytes.toString('utf8');
     void parseJson(request, text, (error, parsed) => {
       if (error !== null) return done(error, undefined);
-      const bad = findBadText(parsed);
+      // What findBadText looks for (U+0000, a lone surrogate) cannot be in valid UTF-8 as a JSON string's raw
+      // text: it can only come as a \u escape, so a body without one is not walked.
+      const bad = text.includes('\\u') ? findBadText(parsed) : undefined;
       if (bad !== undefined) {
         const where = bad.path === '' ? 'Un texto de la solicitud' : `El campo "${bad.path}"`;
         return done(new BodyError(400, `${where} ${bad.problem}.`), undefined);

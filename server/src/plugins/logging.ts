@@ -152,7 +152,10 @@ export class RequestLines extends LogController {
   /** At trace only: it shows what is still in flight when a server is stopped or stuck. */
   override incomingRequest(request: FastifyRequest): void {
     if (this.isLogDisabled(request)) return;
-    request.log.trace({ method: request.method, url: request.url }, 'incoming request');
+    const log = request.log;
+    // Asked first: the line's members are not gathered on every request for a level that writes nothing.
+    if (log instanceof RequestLogger && !log.writes('trace')) return;
+    log.trace({ method: request.method, url: request.url }, 'incoming request');
   }
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
