@@ -53,7 +53,7 @@ export class AuditLog {
     if (this.queue.length === 0) return;
     const batch = this.queue;
     this.queue = [];
-    this.writing = (async () => {
+    const write = async () => {
       try {
         for (let i = 0; i < batch.length; i += MAX_BATCH) await insertAuditEvents(this.db, batch.slice(i, i + MAX_BATCH));
       } catch (error) {
@@ -61,10 +61,13 @@ export class AuditLog {
         this.dropped += batch.length;
         this.onError(error, this.dropped);
         this.dropped = 0;
-      } finally {
-        this.writing = undefined;
       }
-    })();
+    };
+    // Cleared in a callback of its own, which always runs after the assignment: cleared inside a write that
+    // finished without waiting, it would be set again to a settled promise and every later flush would spin.
+    this.writing = write().finally(() => {
+      this.writing = undefined;
+    });
     await this.writing;
   }
 }
