@@ -24,7 +24,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { Worker } from 'node:worker_threads';
 import type { AddressInfo } from 'node:net';
-import { sql } from 'kysely';
+import { Kysely, PostgresDialect, sql } from 'kysely';
 import Fastify from 'fastify';
 import pg from 'pg';
 import { hashSync, verifySync, type Algorithm } from '@node-rs/argon2';
@@ -32,6 +32,9 @@ import { LIST_MAX_AGE_MS } from '../src/list-cache.ts';
 import { replaceList } from '../src/db/lists.ts';
 import { DEFAULT_AREAS } from '../src/db/defaults.ts';
 import { poolOf, type DatabaseHandle } from '../src/db/index.ts';
+import { withPreparedStatements } from '../src/db/prepared.ts';
+import type { Database } from '../src/db/schema.ts';
+import { AuditLog } from '../src/plugins/audit.ts';
 import { createLookupBatcher, LOOKUP_MAX_BATCH, lookupBatches } from '../src/db/participants.ts';
 import { formatTimestamp } from '../src/routes/participants.ts';
 import type { PasswordHashSettings } from '../src/settings.ts';
@@ -320,10 +323,14 @@ function lookupAnswer(row: LookupRow) {
   };
 }
 
+/** Writes the audit trail's row of a lookup that was answered, when the floor keeps one as the server does. */
+type AuditRecorder = ((dni: string, address: string | undefined, status: number) => void) | undefined;
+
 /** What a hand-written server would do for the lookup: read the body, run the SQL, write the JSON. */
 function lookupFloor(
   query: (dni: string) => Promise<LookupRow | undefined>,
   headers: Record<string, string>,
+  audit: AuditRecorder,
 ): http.RequestListener {
   return (req, res) => {
     let text = '';
@@ -334,8 +341,10 @@ function lookupFloor(
       query(dni).then(
         (row) => {
           const answer = JSON.stringify(row === undefined ? NOT_FOUND : lookupAnswer(row));
-          res.writeHead(row === undefined ? 404 : 200, { ...headers, 'content-length': Buffer.byteLength(answer) });
+          const status = row === undefined ? 404 : 200;
+          res.writeHead(status, { ...headers, 'content-length': Buffer.byteLength(answer) });
           res.end(answer);
+          audit?.(dni, req.socket.remoteAddress, status);
         },
         () => {
           res.writeHead(500);
@@ -353,11 +362,14 @@ const LOOKUP_PATH = '/api/consulta_validacion';
 async function bareFastify(
   query: (dni: string) => Promise<LookupRow | undefined>,
   headers: Record<string, string>,
+  audit: AuditRecorder,
 ): Promise<Awaited<ReturnType<typeof listen>>> {
   const app = Fastify({ logger: false });
   app.post(LOOKUP_PATH, async (request, reply) => {
     reply.headers(headers);
-    const row = await query((request.body as { dni: string }).dni);
+    const { dni } = request.body as { dni: string };
+    const row = await query(dni);
+    audit?.(dni, request.ip, row === undefined ? 404 : 200);
     return row === undefined ? reply.code(404).send(NOT_FOUND) : lookupAnswer(row);
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
@@ -400,9 +412,29 @@ async function benchLookup(ctx: EndpointContext, distinct: number, log: (s: stri
     headers: { 'content-type': JSON_TYPE },
     body: JSON.stringify({ dni: dnis[0] }),
   });
+  // The server writes a row of its audit trail for every lookup, on the same pool: so do the floors, with the
+  // server's own queue and statement. The floor without it is shown for what the trail costs.
+  const auditLog = new AuditLog(
+    new Kysely<Database>({ dialect: new PostgresDialect({ pool: withPreparedStatements(floorPool) }) }),
+    () => {},
+  );
+  const audit: AuditRecorder = (dni, address, status) => auditLog.record({ kind: 'lookup', dni, address, status });
+  const trail = 'the server’s audit trail (a row a lookup, its queue and statement)';
   const floors: LookupFloor[] = [
-    { name: `bare node:http + ${same}, same headers`, server: await listen(lookupFloor(batched, headers)) },
-    { name: `bare Fastify + ${same}, same headers`, against: 'bare Fastify', server: await bareFastify(batched, headers) },
+    {
+      name: `bare node:http + ${same} + ${trail}, same headers`,
+      server: await listen(lookupFloor(batched, headers, audit)),
+    },
+    {
+      name: `bare node:http + ${same}, no audit trail, same headers`,
+      against: 'a floor that keeps no audit trail',
+      server: await listen(lookupFloor(batched, headers, undefined)),
+    },
+    {
+      name: `bare Fastify + ${same} + ${trail}, same headers`,
+      against: 'bare Fastify',
+      server: await bareFastify(batched, headers, audit),
+    },
   ];
   try {
     log(`lookup at ${many} distinct DNIs beside ${floors.map((f) => f.name).join('; ')}`);
@@ -434,6 +466,7 @@ async function benchLookup(ctx: EndpointContext, distinct: number, log: (s: stri
     });
   } finally {
     for (const f of floors) await f.server.close();
+    await auditLog.flush();
     await floorPool.end();
   }
 }
