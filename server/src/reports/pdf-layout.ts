@@ -123,29 +123,6 @@ export class Measurer {
     return lines.length;
   }
 
-  /**
-   * The lines of a participant's row, as layout() would count them, without
-   * drawing anything: what the main thread needs to lay rows onto pages.
-   * Days, numbers and instants always fit their columns.
-   */
-  height(f: string[]): number {
-    const { values, entries } = participantRow(f, this.gamesDay);
-    let lines = 1;
-    REPORT_COLUMNS.forEach((c, i) => {
-      if (c.scope === 'participant' && (c.kind === 'text' || c.kind === 'digits'))
-        lines = Math.max(lines, this.linesOf(i, c.value(values)).length);
-    });
-    let offset = 0;
-    for (const entry of entries) {
-      let height = 1;
-      REPORT_COLUMNS.forEach((c, i) => {
-        if (c.scope === 'entry') height = Math.max(height, this.linesOf(i, c.value(entry)).length);
-      });
-      offset += height;
-    }
-    return Math.max(lines, offset);
-  }
-
   /** A participant's row from the fields of its line. */
   layout(f: string[]): RowLayout {
     const { values, entries } = participantRow(f, this.gamesDay);
