@@ -144,6 +144,8 @@ export function drawRows(task: RowsTask): DrawnRows {
   const lines = reportLines(task.copy);
   const counts: number[] = [];
   const marks = new Int32Array(lines.length * ROW_MARKS).fill(-1);
+  const moves = new Map<number, string>();
+  const drawForm = new Map<number, string>();
   let text = '';
   let run = '';
   lines.forEach((line, r) => {
@@ -160,21 +162,30 @@ export function drawRows(task: RowsTask): DrawnRows {
         if (formAt < 0) marks[m + 6] = cell.offset;
         else if (cell.offset !== formAt) run += `1 0 0 1 0 ${num(-(cell.offset - formAt) * LINE)} cm\n`;
         formAt = cell.offset;
-        run += `/${formName(cell.column, cell.form)} Do\n`;
-        forms.add(cell.column * 65536 + cell.form);
+        const key = cell.column * 65536 + cell.form;
+        let draw = drawForm.get(key);
+        if (draw === undefined) drawForm.set(key, (draw = `/${formName(cell.column, cell.form)} Do\n`));
+        run += draw;
+        forms.add(key);
         continue;
       }
       const cx = COLUMN_X[cell.column]! - COLUMN_X[0]!;
-      cell.lines.forEach((l, i) => {
+      for (let i = 0; i < cell.lines.length; i++) {
         const y = cell.offset + i;
         if (at < 0) {
           marks[m + 2] = cx;
           marks[m + 3] = y;
-        } else if (cx !== x || y !== at) text += `${num(cx - x)} ${num(-(y - at) * LINE)} Td`;
+        } else if (cx !== x || y !== at) {
+          // The same few moves between cells, row after row.
+          const key = (cx - x) * 4096 + (y - at);
+          let move = moves.get(key);
+          if (move === undefined) moves.set(key, (move = `${num(cx - x)} ${num(-(y - at) * LINE)} Td`));
+          text += move;
+        }
         x = cx;
         at = y;
-        text += shown(l, used);
-      });
+        text += shown(cell.lines[i]!, used);
+      }
     }
     marks[m] = text.length;
     marks[m + 1] = run.length;
