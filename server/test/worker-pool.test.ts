@@ -18,8 +18,8 @@ const line = [
   'Danza',
   'Libre',
 ];
-const heights = {
-  kind: 'heights',
+const rows = {
+  kind: 'rows',
   copy: Buffer.from(`1\t${line.slice(0, -2).join('\t')}\t${line.slice(-2).join('\\t')}\n`),
   vocabulary: [],
   gamesDay: { year: 2027, month: 1, day: 1 },
@@ -32,19 +32,19 @@ test('threads left idle end, and the pool starts them again for the next task', 
   const pool = createWorkerPool({ idleTimeoutMs: 100, maxThreads: 2 });
   try {
     assert.equal(pool.threads, 0, 'no thread before the first task');
-    const [hashed, rows] = await Promise.all([
+    const [hashed, drawn] = await Promise.all([
       pool.run<string, { kind: string; password: string; params: typeof cheap }>(
         { kind: 'hash', password: 'clave', params: cheap },
         PRIORITY.password,
         notHere,
       ),
-      pool.run<number[], typeof heights>(heights, PRIORITY.report, notHere),
+      pool.run<{ lines: number[] }, typeof rows>(rows, PRIORITY.report, notHere),
     ]);
     assert.match(hashed, /^\$argon2id\$/);
-    assert.deepEqual(rows, [1]);
+    assert.deepEqual(drawn.lines, [1]);
     assert.ok(pool.threads > 0);
     while (pool.threads > 0) await sleep(20);
-    assert.deepEqual(await pool.run<number[], typeof heights>(heights, PRIORITY.report, notHere), [1]);
+    assert.deepEqual((await pool.run<{ lines: number[] }, typeof rows>(rows, PRIORITY.report, notHere)).lines, [1]);
   } finally {
     await pool.close();
   }
@@ -55,7 +55,7 @@ test('a password waits for no report queued before it', async () => {
   try {
     const done: string[] = [];
     const reports = Array.from({ length: 6 }, (_, i) =>
-      pool.run(heights, PRIORITY.report, notHere).then(() => done.push(`report ${i}`)),
+      pool.run(rows, PRIORITY.report, notHere).then(() => done.push(`report ${i}`)),
     );
     const login = pool
       .run({ kind: 'verify', hashed: 'not a hash', password: 'clave' }, PRIORITY.password, notHere)

@@ -117,14 +117,14 @@ function xlsxBuilder(head: ReportHead, generatedAt: Date, gamesDay: LocalDay): B
 function pdfBuilder(head: ReportHead, generatedAt: Date, gamesDay: LocalDay): Builder {
   const pieces = new Pieces<PagesChunk>();
   const planner = new PdfPlanner(head.vocabulary, gamesDay, LEVEL.pdf);
-  // Rows are measured on the threads, in parallel; only placing them on pages goes in order, here.
+  // Rows are measured and drawn on the threads, in parallel; only placing them on pages goes in order, here.
   let placed: Promise<unknown> = Promise.resolve();
   return {
     add(batch) {
-      // Measuring goes before the queued pieces: every later page waits for it.
-      const heights = runPiece({ kind: 'heights', copy: batch.copy, vocabulary: head.vocabulary, gamesDay }, true);
+      // Drawing the rows goes before the queued pieces: every later page waits for their heights.
+      const rows = runPiece({ kind: 'rows', copy: batch.copy, vocabulary: head.vocabulary, gamesDay }, true);
       const section = batch.section === undefined ? undefined : { index: batch.section, ...head.sections[batch.section]! };
-      const task = placed.then(() => heights).then((h) => planner.task(batch.copy, h, section));
+      const task = placed.then(() => rows).then((r) => planner.task(batch.copy, r, section));
       placed = task;
       pieces.add(task.then((t) => runPiece(t)));
     },

@@ -1,5 +1,5 @@
 import type { LocalDay } from './model.ts';
-import { REPORT_COLUMNS, participantRow, printedValue } from './columns.ts';
+import { REPORT_COLUMNS, participantRow, printedValue, type EntryColumn, type ParticipantColumn } from './columns.ts';
 import { printable, widthsOf, wrap, type Widths } from './fonts.ts';
 
 /*
@@ -82,10 +82,18 @@ export interface RowLayout {
   cells: Cell[];
 }
 
+const PARTICIPANT_COLUMNS = REPORT_COLUMNS.flatMap((c, i) => (c.scope === 'participant' ? [i] : []));
+const ENTRY_COLUMNS = REPORT_COLUMNS.flatMap((c, i) => (c.scope === 'entry' ? [i] : []));
+
+interface Listed {
+  lines: string[];
+  form: number | undefined;
+}
+
 /** Everything rows repeat, measured once per value and column. */
 export class Measurer {
   private readonly regular = widthsOf('regular');
-  private readonly memo = REPORT_COLUMNS.map(() => new Map<string, string[]>());
+  private readonly memo = REPORT_COLUMNS.map(() => new Map<string, Listed>());
   private readonly vocabulary: Map<string, number>;
 
   constructor(
@@ -95,55 +103,36 @@ export class Measurer {
     this.vocabulary = new Map(vocabulary.map((v, i) => [v, i]));
   }
 
-  lines(column: number, value: string): string[] {
+  /** A value of a list-like column (printed as it is stored) and the form that draws it, if any. */
+  private listed(column: number, value: string): Listed {
     const memo = this.memo[column]!;
     let out = memo.get(value);
     if (out === undefined) {
-      out = this.wrapped(column, value);
-      // Values of list-like columns repeat; a name or an e-mail address rarely does.
+      out = { lines: this.wrapped(column, value), form: this.vocabulary.get(value) };
+      // Values of list-like columns repeat; one typed in would not, and the vocabulary has them all.
       if (memo.size < 4096) memo.set(value, out);
     }
     return out;
+  }
+
+  lines(column: number, value: string): string[] {
+    return this.listed(column, value).lines;
   }
 
   private wrapped(column: number, value: string): string[] {
     return value === '' ? [] : wrap(printable(value), MAX_WIDTHS[column]!, this.regular, FONT_SIZE);
   }
 
-  private linesOf(column: number, value: string): string[] {
-    const printed = printedValue(REPORT_COLUMNS[column]!, value);
-    return isFormColumn(column) ? this.lines(column, printed) : this.wrapped(column, printed);
-  }
-
   private cell(column: number, offset: number, value: string, cells: Cell[]): number {
-    const lines = this.linesOf(column, value);
-    if (lines.length === 0) return 0;
-    const form = isFormColumn(column) ? this.vocabulary.get(value) : undefined;
-    cells.push(form === undefined ? { column, offset, lines } : { column, offset, lines, form });
-    return lines.length;
-  }
-
-  /**
-   * The lines of a participant's row, as layout() would count them, without
-   * drawing anything: what the main thread needs to lay rows onto pages.
-   * Days, numbers and instants always fit their columns.
-   */
-  height(f: string[]): number {
-    const { values, entries } = participantRow(f, this.gamesDay);
-    let lines = 1;
-    REPORT_COLUMNS.forEach((c, i) => {
-      if (c.scope === 'participant' && (c.kind === 'text' || c.kind === 'digits'))
-        lines = Math.max(lines, this.linesOf(i, c.value(values)).length);
-    });
-    let offset = 0;
-    for (const entry of entries) {
-      let height = 1;
-      REPORT_COLUMNS.forEach((c, i) => {
-        if (c.scope === 'entry') height = Math.max(height, this.linesOf(i, c.value(entry)).length);
-      });
-      offset += height;
+    if (isFormColumn(column)) {
+      const { lines, form } = this.listed(column, value);
+      if (lines.length === 0) return 0;
+      cells.push(form === undefined ? { column, offset, lines } : { column, offset, lines, form });
+      return lines.length;
     }
-    return Math.max(lines, offset);
+    const lines = this.wrapped(column, printedValue(REPORT_COLUMNS[column]!, value));
+    if (lines.length > 0) cells.push({ column, offset, lines });
+    return lines.length;
   }
 
   /** A participant's row from the fields of its line. */
@@ -151,15 +140,17 @@ export class Measurer {
     const { values, entries } = participantRow(f, this.gamesDay);
     const cells: Cell[] = [];
     let lines = 1;
-    REPORT_COLUMNS.forEach((c, i) => {
-      if (c.scope === 'participant') lines = Math.max(lines, this.cell(i, 0, c.value(values), cells));
-    });
+    for (const i of PARTICIPANT_COLUMNS) {
+      const c = REPORT_COLUMNS[i] as ParticipantColumn;
+      lines = Math.max(lines, this.cell(i, 0, c.value(values), cells));
+    }
     let offset = 0;
     for (const entry of entries) {
       let height = 1;
-      REPORT_COLUMNS.forEach((c, i) => {
-        if (c.scope === 'entry') height = Math.max(height, this.cell(i, offset, c.value(entry), cells));
-      });
+      for (const i of ENTRY_COLUMNS) {
+        const c = REPORT_COLUMNS[i] as EntryColumn;
+        height = Math.max(height, this.cell(i, offset, c.value(entry), cells));
+      }
       offset += height;
     }
     return { lines: Math.max(lines, offset), cells };

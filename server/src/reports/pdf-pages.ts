@@ -1,5 +1,6 @@
 import zlib from 'node:zlib';
 import { REPORT_TITLE, reportLines, splitLine, type LocalDay } from './model.ts';
+import { COLUMN_HEADERS } from './columns.ts';
 import { LAST_CODE_POINT, encode, literal, noteUsed, printable, widthOf, widthsOf } from './fonts.ts';
 import {
   ASCENT,
@@ -14,6 +15,7 @@ import {
   TITLE_BASELINE,
   TITLE_SIZE,
   formName,
+  geometry,
   isFormColumn,
   placeRow,
   rowHeight,
@@ -33,12 +35,45 @@ import {
 
 export const STRIPE_GRAY = '0.94';
 
-export interface PagesTask {
-  kind: 'pages';
+/** A batch's rows drawn once, on a thread, before they are placed: the lines they take and the text they show. */
+export interface RowsTask {
+  kind: 'rows';
   /** The participants' COPY lines (reportLines). */
   copy: Uint8Array;
-  /** Lines of each participant's row, as the main thread laid them out. */
-  heights: number[];
+  vocabulary: string[];
+  gamesDay: LocalDay;
+}
+
+/**
+ * Each row's operators, drawn relative to the row itself so that placing it
+ * only adds the moves to its first cell: the text (from its first line's
+ * string on) and the forms (from its first Do on), both rows after rows.
+ */
+export interface DrawnRows {
+  /** Lines of each participant's row. */
+  lines: number[];
+  text: string;
+  run: string;
+  /**
+   * ROW_MARKS numbers per row: where its text and forms end in `text` and
+   * `run`, the column and line of its first and last text line, the lines of
+   * its first and last form; -1 where the row has none. A row taller than a
+   * page has none at all: it is drawn in slices, from its line, when placed.
+   */
+  marks: Int32Array;
+  /** Forms the drawn rows use, as [column, vocabulary index]. */
+  forms: [number, number][];
+  /** Code points of the text drawn. */
+  used: number[];
+}
+
+export const ROW_MARKS = 8;
+
+export interface PagesTask {
+  kind: 'pages';
+  /** The participants' COPY lines (reportLines), for the rows taller than a page. */
+  copy: Uint8Array;
+  rows: DrawnRows;
   /** Where the first row goes; a page whose y is 0 is opened by this task. */
   start: Place;
   /** Index of the first row in the report, for the stripes on every other row. */
@@ -80,11 +115,94 @@ export function footer(page: number, used: Uint8Array): string {
 
 export const num = (n: number): string => (Number.isInteger(n) ? String(n) : n.toFixed(2).replace(/\.?0+$/, ''));
 
-/** Content streams of the rows of some participants. Runs on a worker thread. */
-export function pageContents(task: PagesTask): PagesChunk {
-  const g = task.geometry;
+/** A text line's string operator, its characters noted as used. */
+function shown(line: string, used: Uint8Array): string {
+  // One pass for the usual line, plain ASCII with nothing to escape, which goes into the stream as it is.
+  let plain = true;
+  for (let i = 0; i < line.length; i++) {
+    const c = line.charCodeAt(i);
+    used[c] = 1;
+    if (c >= 0x80 || c === 0x28 || c === 0x29 || c === 0x5c) plain = false;
+  }
+  return plain ? `(${line})Tj\n` : `${literal(encode(line))}Tj\n`;
+}
+
+const usedList = (used: Uint8Array): number[] => {
+  const list: number[] = [];
+  for (let cp = 0; cp <= LAST_CODE_POINT; cp++) if (used[cp] === 1) list.push(cp);
+  return list;
+};
+
+let tableGeometry: Geometry | undefined;
+
+/** Measures and draws a batch's rows, each once. Runs on a worker thread. */
+export function drawRows(task: RowsTask): DrawnRows {
+  const g = (tableGeometry ??= geometry(COLUMN_HEADERS));
   const measurer = new Measurer(task.vocabulary, task.gamesDay);
   const used = new Uint8Array(LAST_CODE_POINT + 1);
+  const forms = new Set<number>();
+  const lines = reportLines(task.copy);
+  const counts: number[] = [];
+  const marks = new Int32Array(lines.length * ROW_MARKS).fill(-1);
+  const moves = new Map<number, string>();
+  const drawForm = new Map<number, string>();
+  let text = '';
+  let run = '';
+  lines.forEach((line, r) => {
+    const row = measurer.layout(splitLine(line));
+    counts.push(row.lines);
+    const m = r * ROW_MARKS;
+    if (rowHeight(row.lines) > g.capacity) return;
+    // Pens relative to the row's first text line and first form: the same moves wherever the row lands.
+    let x = -1;
+    let at = -1;
+    let formAt = -1;
+    for (const cell of row.cells) {
+      if (cell.form !== undefined && isFormColumn(cell.column)) {
+        if (formAt < 0) marks[m + 6] = cell.offset;
+        else if (cell.offset !== formAt) run += `1 0 0 1 0 ${num(-(cell.offset - formAt) * LINE)} cm\n`;
+        formAt = cell.offset;
+        const key = cell.column * 65536 + cell.form;
+        let draw = drawForm.get(key);
+        if (draw === undefined) drawForm.set(key, (draw = `/${formName(cell.column, cell.form)} Do\n`));
+        run += draw;
+        forms.add(key);
+        continue;
+      }
+      const cx = COLUMN_X[cell.column]! - COLUMN_X[0]!;
+      for (let i = 0; i < cell.lines.length; i++) {
+        const y = cell.offset + i;
+        if (at < 0) {
+          marks[m + 2] = cx;
+          marks[m + 3] = y;
+        } else if (cx !== x || y !== at) {
+          // The same few moves between cells, row after row.
+          const key = (cx - x) * 4096 + (y - at);
+          let move = moves.get(key);
+          if (move === undefined) moves.set(key, (move = `${num(cx - x)} ${num(-(y - at) * LINE)} Td`));
+          text += move;
+        }
+        x = cx;
+        at = y;
+        text += shown(cell.lines[i]!, used);
+      }
+    }
+    marks[m] = text.length;
+    marks[m + 1] = run.length;
+    marks[m + 4] = x;
+    marks[m + 5] = at;
+    marks[m + 7] = formAt;
+  });
+  const formList = [...forms].map((key): [number, number] => [Math.floor(key / 65536), key % 65536]);
+  return { lines: counts, text, run, marks, forms: formList, used: usedList(used) };
+}
+
+/** Content streams of the rows of some participants, placed from where the task starts. Runs on a worker thread. */
+export function pageContents(task: PagesTask): PagesChunk {
+  const g = task.geometry;
+  const { rows } = task;
+  const used = new Uint8Array(LAST_CODE_POINT + 1);
+  for (const cp of rows.used) used[cp] = 1;
   const forms = new Set<number>();
   const streams: Buffer[] = [];
   const pages: number[] = [];
@@ -106,10 +224,6 @@ export function pageContents(task: PagesTask): PagesChunk {
     if (x !== penX || y !== penY) text += `${num(x - penX)} ${num(y - penY)} Td`;
     penX = x;
     penY = y;
-  };
-  const show = (line: string) => {
-    noteUsed(line, used);
-    text += `${literal(encode(line))}Tj\n`;
   };
   const runTo = (y: number) => {
     if (y !== runY) run += `1 0 0 1 0 ${num(y - runY)} cm\n`;
@@ -138,30 +252,28 @@ export function pageContents(task: PagesTask): PagesChunk {
     page = to;
     opened = false;
   };
-  const drawCell = (cell: Cell, rowTop: number, firstLine: number, lastLine: number, useForms: boolean) => {
+  // Only rows taller than a page are laid out here again, sliced, every value drawn as text.
+  let copyLines: string[] | undefined;
+  let measurer: Measurer | undefined;
+  const drawSlice = (cell: Cell, firstLine: number, lastLine: number) => {
     const x = COLUMN_X[cell.column]! - COLUMN_X[0]!;
-    if (useForms && cell.form !== undefined && isFormColumn(cell.column)) {
-      runTo(-(rowTop + cell.offset * LINE));
-      run += `/${formName(cell.column, cell.form)} Do\n`;
-      forms.add(cell.column * 65536 + cell.form);
-      return;
-    }
     cell.lines.forEach((line, i) => {
       const at = cell.offset + i;
       if (at < firstLine || at >= lastLine) return;
-      moveTo(x, -(rowTop + (at - firstLine) * LINE));
-      show(line);
+      moveTo(x, -(at - firstLine) * LINE);
+      text += shown(line, used);
     });
   };
 
   const at: Place = { ...task.start };
-  const lines = reportLines(task.copy);
-  lines.forEach((line, i) => {
-    const row = measurer.layout(splitLine(line));
-    const lines = task.heights[i] ?? row.lines;
+  const { marks } = rows;
+  let textFrom = 0;
+  let runFrom = 0;
+  rows.lines.forEach((lines, i) => {
     const start = placeRow(at, lines, g);
     if (start.page !== page) newPage(start.page);
     const striped = (task.firstIndex + i) % 2 === 1;
+    const m = i * ROW_MARKS;
     if (!start.split) {
       const top = start.y;
       if (striped) {
@@ -169,23 +281,38 @@ export function pageContents(task: PagesTask): PagesChunk {
         runTo(-top);
         run += `${STRIPE_GRAY} g ${MARGIN} ${num(ASCENT - rowHeight(lines))} ${rowWidth} ${num(rowHeight(lines))} re f 0 g\n`;
       }
-      for (const cell of row.cells) drawCell(cell, top, 0, lines, true);
+      const runEnd = marks[m + 1]!;
+      if (marks[m + 6]! >= 0) {
+        runTo(-(top + marks[m + 6]! * LINE));
+        run += rows.run.slice(runFrom, runEnd);
+        runY = -(top + marks[m + 7]! * LINE);
+      }
+      runFrom = runEnd;
+      const textTo = marks[m]!;
+      if (marks[m + 3]! >= 0) {
+        moveTo(marks[m + 2]!, -(top + marks[m + 3]! * LINE));
+        text += rows.text.slice(textFrom, textTo);
+        penX = marks[m + 4]!;
+        penY = -(top + marks[m + 5]! * LINE);
+      }
+      textFrom = textTo;
       return;
     }
-    // Taller than a page: the row goes on in slices of a page each, every value drawn as text.
+    copyLines ??= reportLines(task.copy);
+    measurer ??= new Measurer(task.vocabulary, task.gamesDay);
+    const row = measurer.layout(splitLine(copyLines[i]!));
     for (let first = 0; first < lines; first += g.linesPerPage) {
       if (first > 0) newPage(page + 1);
       const last = Math.min(lines, first + g.linesPerPage);
       if (striped)
         stripes += `${MARGIN} ${num(g.bodyTop - rowHeight(last - first))} ${rowWidth} ${num(rowHeight(last - first))} re\n`;
-      for (const cell of row.cells) drawCell(cell, 0, first, last, false);
+      for (const cell of row.cells) drawSlice(cell, first, last);
     }
   });
+  for (const [column, index] of rows.forms) forms.add(column * 65536 + index);
   // The first page of an empty report.
-  if (lines.length === 0 && task.start.y === 0) opened = false;
+  if (rows.lines.length === 0 && task.start.y === 0) opened = false;
   flush();
   const forms2 = [...forms].map((key): [number, number] => [Math.floor(key / 65536), key % 65536]);
-  const usedList: number[] = [];
-  for (let cp = 0; cp <= LAST_CODE_POINT; cp++) if (used[cp] === 1) usedList.push(cp);
-  return { data: Buffer.concat(streams), lengths: streams.map((b) => b.length), pages, forms: forms2, used: usedList };
+  return { data: Buffer.concat(streams), lengths: streams.map((b) => b.length), pages, forms: forms2, used: usedList(used) };
 }

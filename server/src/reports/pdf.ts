@@ -24,13 +24,13 @@ import {
   type Geometry,
   type Place,
 } from './pdf-layout.ts';
-import { footer, num, type PagesChunk, type PagesTask } from './pdf-pages.ts';
+import { footer, num, type DrawnRows, type PagesChunk, type PagesTask } from './pdf-pages.ts';
 import type { FontName } from './font-files.ts';
 
 /**
- * Lays the participants' rows onto pages as their heights come back from the
- * workers, so that the workers can draw any run of them knowing where it
- * starts.
+ * Lays the participants' rows onto pages as the workers that drew them send
+ * them back, so that a worker can put any run of them onto pages knowing
+ * where it starts.
  */
 export class PdfPlanner {
   readonly geometry: Geometry = geometry(COLUMN_HEADERS);
@@ -46,11 +46,11 @@ export class PdfPlanner {
   private section = -1;
 
   /**
-   * The pages task for the next participants, given their rows' lines (in
+   * The pages task for the next participants, given their drawn rows (in
    * report order, batch after batch). A section, a list per discipline and
    * category, starts on a page of its own, each of its pages under its heading.
    */
-  task(copy: Uint8Array, heights: number[], section?: Section & { index: number }): PagesTask {
+  task(copy: Uint8Array, rows: DrawnRows, section?: Section & { index: number }): PagesTask {
     if (section !== undefined && section.index !== this.section) {
       this.section = section.index;
       this.at.page += 1;
@@ -59,12 +59,12 @@ export class PdfPlanner {
     }
     const start = { ...this.at };
     const firstIndex = this.index;
-    for (const n of heights) placeRow(this.at, n, this.geometry);
-    this.index += heights.length;
+    for (const n of rows.lines) placeRow(this.at, n, this.geometry);
+    this.index += rows.lines.length;
     return {
       kind: 'pages',
       copy,
-      heights,
+      rows,
       start,
       firstIndex,
       geometry: this.geometry,
