@@ -17,17 +17,19 @@
  */
 // First: it may move this process to its share of the cores before anything counts them.
 import { CPU_SPLIT } from './cpus.ts';
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { buildServer } from '../src/app.ts';
 import { ensureReportCredentials } from '../src/report-credentials.ts';
 import type { DatabaseHandle } from '../src/db/index.ts';
 import { createPasswordHasher } from '../src/passwords.ts';
+import { startWorkerPool } from '../src/worker-pool.ts';
 import { loadSettings, type Settings } from '../src/settings.ts';
 import { closeSharedEmbedded } from '../test/helpers.ts';
 import { goalSummary, mergeDoc, within, type DocTable } from './doc.ts';
@@ -271,6 +273,15 @@ async function main(): Promise<void> {
   const reportPassword = randomBytes(12).toString('base64url');
   const auth = `Basic ${Buffer.from(`reportes:${reportPassword}`).toString('base64')}`;
   const log = (s: string) => process.stderr.write(`${s}\n`);
+
+  // The server runs here from source, its threads (report pieces, password hashes) on the bundled worker that the
+  // shipped server runs: built first when stale, as `npm start` does.
+  const serverDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
+  execFileSync(process.execPath, [path.join(serverDir, '..', 'scripts', 'server_build.mjs')], {
+    cwd: serverDir,
+    stdio: 'ignore',
+  });
+  startWorkerPool({ filename: pathToFileURL(path.join(serverDir, 'dist', 'worker.js')).href });
 
   // A part that fails, or a Ctrl-C, must not leave a cluster of the bench's running (they are detached, so that a
   // server's own shutdown stops them): the open ones are stopped on the way out.

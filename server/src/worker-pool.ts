@@ -64,6 +64,8 @@ class PriorityQueue implements TaskQueue {
 export interface WorkerPoolOptions {
   idleTimeoutMs?: number;
   maxThreads?: number;
+  /** The threads' code; by default the worker beside this module (worker.ts from source, worker.js when bundled). */
+  filename?: string;
 }
 
 export interface WorkerPool {
@@ -81,7 +83,7 @@ export interface WorkerPool {
 export function createWorkerPool(options: WorkerPoolOptions = {}): WorkerPool {
   const entry = import.meta.url.endsWith('.ts') ? './worker.ts' : './worker.js';
   const pool = new Piscina({
-    filename: new URL(entry, import.meta.url).href,
+    filename: options.filename ?? new URL(entry, import.meta.url).href,
     // Threads start when work asks for them; idle ones never hold the process open.
     minThreads: 0,
     maxThreads: options.maxThreads ?? WORKER_THREADS,
@@ -118,3 +120,13 @@ let shared: WorkerPool | undefined;
 
 /** The process's pool, created on first use. */
 export const workerPool = (): WorkerPool => (shared ??= createWorkerPool());
+
+/**
+ * Creates the process's pool with these options; only before its first use.
+ * The bench runs the server from source but its threads on the bundled
+ * worker, as the shipped server does.
+ */
+export function startWorkerPool(options: WorkerPoolOptions): WorkerPool {
+  if (shared !== undefined) throw new Error('the worker pool is already running');
+  return (shared = createWorkerPool(options));
+}
