@@ -688,4 +688,44 @@ describe('the report read in pieces', () => {
       await cleanup();
     }
   });
+
+  test('keeps every line whole when the rows come in many network pieces, letters of two bytes included', async () => {
+    const { dbh, cleanup } = await freshDatabase(BACKENDS.at(-1)!);
+    try {
+      // Some 300 KB of rows: the COPY arrives in many pieces, which end inside lines and inside letters.
+      const count = 500;
+      const nameOf = (i: number) => `${String(i).padStart(3, '0')} ${'Ñandú Núñez Peña '.repeat(20 + (i % 7))}`.trim();
+      const people: Person[] = Array.from({ length: count }, (_, i) => ({
+        dni: String(80_000_000 + i),
+        name: nameOf(i),
+        birth: '1980-05-05',
+        age: 0,
+        disciplines: [['Danza', 'Libre']],
+      }));
+      await insertPeople(dbh.db, people);
+      const lines: string[] = [];
+      let sectionLines = 0;
+      let copyBytes = 0;
+      await readReport(
+        dbh,
+        () => {},
+        (b) => {
+          copyBytes += b.copy.length;
+          if (b.section === undefined) lines.push(...reportLines(b.copy));
+          else sectionLines += reportLines(b.copy).length;
+        },
+        100,
+      );
+      assert.ok(copyBytes > 200_000, `${copyBytes} bytes read`);
+      assert.equal(lines.length, count);
+      assert.equal(sectionLines, count);
+      lines.forEach((line, i) => {
+        const fields = line.split('\t');
+        assert.ok(fields.includes(String(80_000_000 + i)), `the DNI of line ${i}`);
+        assert.ok(fields.includes(nameOf(i)), `the name of line ${i}, whole`);
+      });
+    } finally {
+      await cleanup();
+    }
+  });
 });
