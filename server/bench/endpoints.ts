@@ -24,16 +24,14 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { Worker } from 'node:worker_threads';
 import type { AddressInfo } from 'node:net';
-import { Kysely, PostgresDialect, sql } from 'kysely';
+import { sql } from 'kysely';
 import Fastify from 'fastify';
 import pg from 'pg';
 import { hashSync, verifySync, type Algorithm } from '@node-rs/argon2';
 import { LIST_MAX_AGE_MS } from '../src/list-cache.ts';
 import { replaceList } from '../src/db/lists.ts';
 import { DEFAULT_AREAS } from '../src/db/defaults.ts';
-import { poolOf, type DatabaseHandle } from '../src/db/index.ts';
-import { withPreparedStatements } from '../src/db/prepared.ts';
-import type { Database } from '../src/db/schema.ts';
+import { kyselyOver, poolOf, type DatabaseHandle } from '../src/db/index.ts';
 import { AuditLog } from '../src/plugins/audit.ts';
 import { createLookupBatcher, LOOKUP_MAX_BATCH, lookupBatches } from '../src/db/participants.ts';
 import { formatTimestamp } from '../src/routes/participants.ts';
@@ -414,10 +412,7 @@ async function benchLookup(ctx: EndpointContext, distinct: number, log: (s: stri
   });
   // The server writes a row of its audit trail for every lookup, on the same pool: so do the floors, with the
   // server's own queue and statement. The floor without it is shown for what the trail costs.
-  const auditLog = new AuditLog(
-    new Kysely<Database>({ dialect: new PostgresDialect({ pool: withPreparedStatements(floorPool) }) }),
-    () => {},
-  );
+  const auditLog = new AuditLog(kyselyOver(floorPool), () => {});
   const audit: AuditRecorder = (dni, address, status) => auditLog.record({ kind: 'lookup', dni, address, status });
   const trail = 'the server’s audit trail (a row a lookup, its queue and statement)';
   const floors: LookupFloor[] = [

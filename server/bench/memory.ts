@@ -7,7 +7,6 @@
  * what the first reports take and keep.
  */
 import { spawn } from 'node:child_process';
-import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -17,9 +16,10 @@ import { sql } from 'kysely';
 import { openDatabase, type DatabaseHandle } from '../src/db/index.ts';
 import { migrateToLatest } from '../src/db/migrations.ts';
 import { freshDatabase } from '../test/helpers.ts';
-import { exited, freePort, ROOT_DIR, SERVER_DIR } from '../test/processes.ts';
+import { exited, freePort, SERVER_DIR } from '../test/processes.ts';
 import { within, type DocTable } from './doc.ts';
 import { registrationJson, seedParticipants } from './seed.ts';
+import { shippedBuild } from './shipped.ts';
 
 const PARTICIPANTS = 200_000;
 
@@ -81,7 +81,7 @@ export async function benchMemory(
   log: (s: string) => void,
 ): Promise<MemoryRow> {
   log(`${kind}: memory from a fresh start, seeding ${PARTICIPANTS.toLocaleString('en')} participants…`);
-  execFileSync(process.execPath, [path.join(ROOT_DIR, 'scripts', 'server_build.mjs')], { cwd: SERVER_DIR, stdio: 'ignore' });
+  shippedBuild();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'jm-bench-memory-'));
   // Run as root, the server's PostgreSQL runs as another user, which must be able to pass through.
   fs.chmodSync(dataDir, 0o711);

@@ -17,13 +17,12 @@
  */
 // First: it may move this process to its share of the cores before anything counts them.
 import { CPU_SPLIT } from './cpus.ts';
-import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { buildServer } from '../src/app.ts';
 import { ensureReportCredentials } from '../src/report-credentials.ts';
@@ -39,7 +38,7 @@ import { benchPdfRead, pdfReadTable } from './pdf-read.ts';
 import { benchMemory, memoryTable, type MemoryRow } from './memory.ts';
 import { benchReportGoals, reportGoalTable, type ReportGoal } from './reports.ts';
 import { seedParticipants, registrationJson } from './seed.ts';
-import { openAsShipped } from './shipped.ts';
+import { openAsShipped, shippedBuild } from './shipped.ts';
 import { benchStartup, startupTable, type StartupRow } from './startup.ts';
 
 const SIZES = [10_000, 50_000];
@@ -275,13 +274,8 @@ async function main(): Promise<void> {
   const log = (s: string) => process.stderr.write(`${s}\n`);
 
   // The server runs here from source, its threads (report pieces, password hashes) on the bundled worker that the
-  // shipped server runs: built first when stale, as `npm start` does.
-  const serverDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
-  execFileSync(process.execPath, [path.join(serverDir, '..', 'scripts', 'server_build.mjs')], {
-    cwd: serverDir,
-    stdio: 'ignore',
-  });
-  startWorkerPool({ filename: pathToFileURL(path.join(serverDir, 'dist', 'worker.js')).href });
+  // shipped server runs.
+  startWorkerPool({ filename: shippedBuild() });
 
   // A part that fails, or a Ctrl-C, must not leave a cluster of the bench's running (they are detached, so that a
   // server's own shutdown stops them): the open ones are stopped on the way out.

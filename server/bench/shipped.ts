@@ -1,9 +1,21 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { openDatabase, type DatabaseHandle } from '../src/db/index.ts';
 import { migrateToLatest } from '../src/db/migrations.ts';
 import { freshDatabase } from '../test/helpers.ts';
+import { ROOT_DIR, SERVER_DIR } from '../test/processes.ts';
+
+/**
+ * Builds the shipped server when it is stale, as `npm start` does, and
+ * gives the address of its bundled worker, the code its threads run.
+ */
+export function shippedBuild(): string {
+  execFileSync(process.execPath, [path.join(ROOT_DIR, 'scripts', 'server_build.mjs')], { cwd: SERVER_DIR, stdio: 'ignore' });
+  return pathToFileURL(path.join(SERVER_DIR, 'dist', 'worker.js')).href;
+}
 
 /**
  * The database as the server the bench measures would have it. The embedded

@@ -42,7 +42,7 @@ export function poolOf(db: Kysely<Database>): pg.Pool {
 }
 
 /** Kysely over the pool, with the pool's named prepared statements, remembered for `poolOf`. */
-function kyselyOver(created: pg.Pool): Kysely<Database> {
+export function kyselyOver(created: pg.Pool): Kysely<Database> {
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: withPreparedStatements(created) }) });
   pools.set(db, created);
   return db;

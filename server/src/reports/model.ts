@@ -4,8 +4,8 @@ import { CATEGORY_MIN_AGE } from '@juegos/contract/catalogue';
  * The report's rows travel as text lines, one per participant in report order
  * (Spanish name order): fields separated by tabs and escaped as in COPY's text
  * format (backslash, \t, \n), in the order of LINE_FIELDS (columns.ts),
- * followed by discipline and category pairs in registration order. Lines stay text until a writer needs
- * them, so they cross to worker threads as cheap string copies (a batch's lines as the bytes COPY sent, see reportLines).
+ * followed by discipline and category pairs in registration order. A batch's lines cross to the worker
+ * threads as the bytes COPY sent, and become these lines there (reportLines).
  */
 
 const COPY_ESCAPES: Record<string, string> = { n: '\n', r: '\r', t: '\t', b: '\b', f: '\f', v: '\v' };

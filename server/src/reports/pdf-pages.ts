@@ -117,12 +117,12 @@ export const num = (n: number): string => (Number.isInteger(n) ? String(n) : n.t
 
 /** A text line's string operator, its characters noted as used. */
 function shown(line: string, used: Uint8Array): string {
-  // One pass for the usual line, plain ASCII with nothing to escape, which goes into the stream as it is.
+  // One pass for the usual line, printable ASCII with nothing to escape, which goes into the stream as it is.
   let plain = true;
   for (let i = 0; i < line.length; i++) {
     const c = line.charCodeAt(i);
     used[c] = 1;
-    if (c >= 0x80 || c === 0x28 || c === 0x29 || c === 0x5c) plain = false;
+    if (c >= 0x80 || c < 0x20 || c === 0x28 || c === 0x29 || c === 0x5c) plain = false;
   }
   return plain ? `(${line})Tj\n` : `${literal(encode(line))}Tj\n`;
 }
