@@ -59,11 +59,20 @@ async function escribir(p: Page, nombre: string, texto: string) {
   await p.keyboard.type(texto);
 }
 
+/**
+ * The list takes the focus a moment after it shows; a key pressed before that
+ * still reaches the field, as it would for a person who pressed it before the
+ * highlight moved.
+ */
+const focoEnLista = (p: Page) =>
+  p.waitForFunction(() => document.activeElement?.getAttribute('role') === 'option');
+
 /** Opens the focused drop-down with a key, moves with the arrows and picks with Enter. */
 async function elegirConTeclas(p: Page, label: string, abrir: string, mover: string[], esperado: string) {
   await p.keyboard.press(abrir);
   const lista = p.getByRole('listbox', { name: label, exact: true });
   await lista.waitFor();
+  await focoEnLista(p);
   for (const k of mover) await p.keyboard.press(k);
   assert.equal(await enfocado(p), esperado);
   await p.keyboard.press('Enter');
@@ -126,6 +135,7 @@ flujo('register, sign in, look up, correct and download a report by keyboard alo
   // Escape closes a list without a pick.
   await p.keyboard.press('ArrowDown');
   await p.getByRole('listbox').waitFor();
+  await focoEnLista(p);
   await p.keyboard.press('Escape');
   await p.getByRole('listbox').waitFor({ state: 'detached' });
   assert.equal(await enfocado(p), 'Condición Laboral');

@@ -47,7 +47,12 @@ export function Desplegable({ label, opciones, valor, onCambio, style }: PropsDe
   const ancla = useRef<View>(null);
   const entradas = useRef<(View | null)[]>([]);
   const enfocada = useRef(-1);
-  const [colocado, setColocado] = useState<{ posicion: PosicionMenu; ancho: number; alto: number } | null>(null);
+  const [colocado, setColocado] = useState<{
+    posicion: PosicionMenu;
+    ancho: number;
+    alto: number;
+    inicio: number;
+  } | null>(null);
   // A list placed for another window size would hang in the wrong place: it closes instead.
   const posicion = colocado && colocado.ancho === ventana.width && colocado.alto === ventana.height ? colocado.posicion : null;
   const idEtiqueta = useId();
@@ -61,6 +66,7 @@ export function Desplegable({ label, opciones, valor, onCambio, style }: PropsDe
         posicion: colocarMenu({ x, y, width, height }, ventana, opciones.length),
         ancho: ventana.width,
         alto: ventana.height,
+        inicio: Math.max(0, valor === null ? 0 : opciones.indexOf(valor)),
       }),
     );
   };
@@ -70,13 +76,14 @@ export function Desplegable({ label, opciones, valor, onCambio, style }: PropsDe
     onCambio(opcion);
   };
 
-  // The focus starts on the entry shown in the field, or on the first.
+  // The focus starts on the entry shown in the field, or on the first. Only on
+  // opening: a redraw while the list is open must not pull the focus back.
+  const inicio = colocado?.inicio ?? 0;
   useEffect(() => {
     if (!abierto || !enWeb) return;
-    const i = Math.max(0, valor === null ? 0 : opciones.indexOf(valor));
-    const t = setTimeout(() => entradas.current[i]?.focus(), 0);
+    const t = setTimeout(() => entradas.current[inicio]?.focus(), 0);
     return () => clearTimeout(t);
-  }, [abierto, valor, opciones]);
+  }, [abierto, inicio]);
 
   const teclaEnCampo = (e: EventoTecla) => {
     const k = e.nativeEvent.key;
