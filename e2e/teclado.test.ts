@@ -64,8 +64,7 @@ async function escribir(p: Page, nombre: string, texto: string) {
  * still reaches the field, as it would for a person who pressed it before the
  * highlight moved.
  */
-const focoEnLista = (p: Page) =>
-  p.waitForFunction(() => document.activeElement?.getAttribute('role') === 'option');
+const focoEnLista = (p: Page) => p.waitForFunction(() => document.activeElement?.getAttribute('role') === 'option');
 
 /** Opens the focused drop-down with a key, moves with the arrows and picks with Enter. */
 async function elegirConTeclas(p: Page, label: string, abrir: string, mover: string[], esperado: string) {
