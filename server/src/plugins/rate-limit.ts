@@ -12,6 +12,7 @@ const MAX_KEYS_PER_GENERATION = 100_000;
 
 interface Window {
   count: number;
+  /** Milliseconds from the counter's start: a small integer, kept in the object itself rather than boxed. */
   resetAt: number;
 }
 
@@ -31,21 +32,34 @@ export class LocalCounter {
   private previous = new Map<string, Window>();
   private rotateAt = -Infinity;
   private generationMs = 0;
+  /**
+   * Times are kept from `epoch`, so that they stay small integers for weeks.
+   * Counters given the same clock and epoch may share one reading of it.
+   */
+  constructor(
+    private readonly now: () => number = Date.now,
+    private readonly epoch: number = now(),
+  ) {}
 
-  constructor(private readonly now: () => number = Date.now) {}
+  /** The clock as `hit` takes it: one reading serves all the counts of one request. */
+  clock(): number {
+    return this.now() - this.epoch;
+  }
 
-  /** Counts one request; the seconds to wait when it is over the limit, or undefined. */
-  hit(key: string, max: number, windowMs: number): number | undefined {
-    const now = this.now();
-    if (now >= this.rotateAt || windowMs > this.generationMs) this.rotate(now, windowMs);
+  /**
+   * Counts one request at `at` (from `clock`); the seconds to wait when it is
+   * over the limit, or undefined.
+   */
+  hit(key: string, max: number, windowMs: number, at: number = this.clock()): number | undefined {
+    if (at >= this.rotateAt || windowMs > this.generationMs) this.rotate(at, windowMs);
     let window = this.current.get(key) ?? this.previous.get(key);
-    if (window === undefined || window.resetAt <= now) {
-      if (this.current.size >= MAX_KEYS_PER_GENERATION) this.rotate(now, windowMs, true);
-      window = { count: 0, resetAt: now + windowMs };
+    if (window === undefined || window.resetAt <= at) {
+      if (this.current.size >= MAX_KEYS_PER_GENERATION) this.rotate(at, windowMs, true);
+      window = { count: 0, resetAt: at + windowMs };
       this.current.set(key, window);
     }
     window.count++;
-    return window.count > max ? Math.max(1, Math.ceil((window.resetAt - now) / 1000)) : undefined;
+    return window.count > max ? Math.max(1, Math.ceil((window.resetAt - at) / 1000)) : undefined;
   }
 
   /** Live keys, for tests and the bench. */
@@ -121,7 +135,7 @@ return {count, ttl}
 type RedisClient = import('ioredis').Redis & { countHit(key: string, windowMs: number): Promise<[number, number]> };
 
 interface Counters {
-  local?: Map<string, LocalCounter>;
+  local?: { byName: Map<string, LocalCounter>; epoch: number };
   shared?: { redis: RedisClient; prefix: string };
 }
 
@@ -134,10 +148,10 @@ interface Counters {
  */
 const counters = new WeakMap<object, Counters>();
 
-function localCounter(byName: Map<string, LocalCounter>, name: string): LocalCounter {
+function localCounter({ byName, epoch }: NonNullable<Counters['local']>, name: string): LocalCounter {
   let counter = byName.get(name);
   if (counter === undefined) {
-    counter = new LocalCounter();
+    counter = new LocalCounter(Date.now, epoch);
     byName.set(name, counter);
   }
   return counter;
@@ -152,7 +166,7 @@ export async function registerRateLimit(
   settings: Pick<Settings, 'redisUrl' | 'redisKeyPrefix' | 'redisTimeoutMs'>,
 ): Promise<void> {
   if (settings.redisUrl === undefined) {
-    counters.set(app.server, { local: new Map() });
+    counters.set(app.server, { local: { byName: new Map(), epoch: Date.now() } });
     return;
   }
   const { Redis } = await import('ioredis');
@@ -236,14 +250,17 @@ export function limitBy(
   { holdMs = 0 }: { holdMs?: number } = {},
 ): LimitHook {
   const { windowMs } = settings;
-  const { local: byName, shared } = counters.get(app.server) ?? {};
-  if (byName !== undefined) {
-    const local = keys.map(({ name, max, key }) => ({ counter: localCounter(byName, name), max, key }));
+  const { local: inProcess, shared } = counters.get(app.server) ?? {};
+  if (inProcess !== undefined) {
+    const local = keys.map(({ name, max, key }) => ({ counter: localCounter(inProcess, name), max, key }));
     // A callback hook: counting in memory needs no promise per request. A hook that answers does not call done.
+    // The counters of one server share one clock: read once for all the counts of a request.
+    const clock = local[0]?.counter;
     const inMemory: CallbackLimitHook = (request, reply, done) => {
+      const at = clock?.clock() ?? 0;
       for (let i = 0; i < local.length; i++) {
         const { counter, max, key } = local[i]!;
-        const wait = counter.hit(key(request), max, windowMs);
+        const wait = counter.hit(key(request), max, windowMs, at);
         if (wait !== undefined) {
           if (holdMs > 0) void holdThenRefuse(request, reply, wait, holdMs);
           else refuse(reply, wait);
