@@ -212,7 +212,8 @@ for (const backend of BACKENDS) {
     });
 
     test('lookup of an unknown or malformed DNI is 404 with a message', async () => {
-      for (const dni of [uniqueDni(), '', 'abc']) {
+      // Just past the digits on either side, one too many, and digits of another script.
+      for (const dni of [uniqueDni(), '', 'abc', '123456789', '1234567:', '/1234567', '١٢٣٤٥٦٧٨']) {
         const res = await lookup(dni);
         assert.equal(res.statusCode, 404);
         assert.equal(res.headers['content-type'], JSON_TYPE);
