@@ -237,6 +237,54 @@ async function holdThenRefuse(request: FastifyRequest, reply: FastifyReply, wait
   return refuse(reply, waitSeconds);
 }
 
+type LimitKeys = ReadonlyArray<{ name: string; max: number; key: (req: FastifyRequest) => string }>;
+
+/** Counts a request against its keys; whether it was refused, its answer then sent (or on its way, when held). */
+export type LimitCheck = (request: FastifyRequest, reply: FastifyReply) => boolean | Promise<boolean>;
+
+/** The check, and whether it answers at once (counted in memory) or after a round trip (counted in Redis). */
+function limitCheck(
+  app: FastifyInstance,
+  settings: RateLimitSettings,
+  keys: LimitKeys,
+  holdMs: number,
+): { inMemory: true; check: (request: FastifyRequest, reply: FastifyReply) => boolean } | { inMemory: false; check: LimitCheck } {
+  const { windowMs } = settings;
+  const { local: inProcess, shared } = counters.get(app.server) ?? {};
+  if (inProcess !== undefined) {
+    const local = keys.map(({ name, max, key }) => ({ counter: localCounter(inProcess, name), max, key }));
+    // The counters of one server share one clock: read once for all the counts of a request.
+    const clock = local[0]?.counter;
+    const check = (request: FastifyRequest, reply: FastifyReply): boolean => {
+      const at = clock?.clock() ?? 0;
+      for (let i = 0; i < local.length; i++) {
+        const { counter, max, key } = local[i]!;
+        const wait = counter.hit(key(request), max, windowMs, at);
+        if (wait !== undefined) {
+          if (holdMs > 0) void holdThenRefuse(request, reply, wait, holdMs);
+          else refuse(reply, wait);
+          return true;
+        }
+      }
+      return false;
+    };
+    return { inMemory: true, check };
+  }
+  if (shared === undefined) throw new Error('registerRateLimit must run before limitBy');
+  const counter = new SharedCounter(shared.redis, shared.prefix, app.log);
+  const check = async (request: FastifyRequest, reply: FastifyReply): Promise<boolean> => {
+    for (const { name, max, key } of keys) {
+      const wait = await counter.hit(`${name}:${key(request)}`, max, windowMs);
+      if (wait === undefined) continue;
+      if (holdMs > 0) await holdThenRefuse(request, reply, wait, holdMs);
+      else refuse(reply, wait);
+      return true;
+    }
+    return false;
+  };
+  return { inMemory: false, check };
+}
+
 /**
  * A hook that counts the request against each key it is given (the client
  * address, the DNI in the body...) and refuses it once any of them is over its
@@ -246,39 +294,34 @@ async function holdThenRefuse(request: FastifyRequest, reply: FastifyReply, wait
 export function limitBy(
   app: FastifyInstance,
   settings: RateLimitSettings,
-  keys: ReadonlyArray<{ name: string; max: number; key: (req: FastifyRequest) => string }>,
+  keys: LimitKeys,
   { holdMs = 0 }: { holdMs?: number } = {},
 ): LimitHook {
-  const { windowMs } = settings;
-  const { local: inProcess, shared } = counters.get(app.server) ?? {};
-  if (inProcess !== undefined) {
-    const local = keys.map(({ name, max, key }) => ({ counter: localCounter(inProcess, name), max, key }));
+  const limit = limitCheck(app, settings, keys, holdMs);
+  if (limit.inMemory) {
+    const { check } = limit;
     // A callback hook: counting in memory needs no promise per request. A hook that answers does not call done.
-    // The counters of one server share one clock: read once for all the counts of a request.
-    const clock = local[0]?.counter;
     const inMemory: CallbackLimitHook = (request, reply, done) => {
-      const at = clock?.clock() ?? 0;
-      for (let i = 0; i < local.length; i++) {
-        const { counter, max, key } = local[i]!;
-        const wait = counter.hit(key(request), max, windowMs, at);
-        if (wait !== undefined) {
-          if (holdMs > 0) void holdThenRefuse(request, reply, wait, holdMs);
-          else refuse(reply, wait);
-          return;
-        }
-      }
-      done();
+      if (!check(request, reply)) done();
     };
     return inMemory;
   }
-  if (shared === undefined) throw new Error('registerRateLimit must run before limitBy');
-  const counter = new SharedCounter(shared.redis, shared.prefix, app.log);
-  const sharedHook: AsyncLimitHook = async (request, reply) => {
-    for (const { name, max, key } of keys) {
-      const wait = await counter.hit(`${name}:${key(request)}`, max, windowMs);
-      if (wait !== undefined) return holdMs > 0 ? holdThenRefuse(request, reply, wait, holdMs) : refuse(reply, wait);
-    }
-    return undefined;
-  };
+  const { check } = limit;
+  const sharedHook: AsyncLimitHook = async (request, reply) => ((await check(request, reply)) ? reply : undefined);
   return sharedHook;
+}
+
+/**
+ * The same limit, asked by a route's handler itself, first thing, where a
+ * preHandler hook would have asked it: on the busiest route a hook's run
+ * through Fastify's hook runner cost more than the counts it made. The
+ * handler returns the reply when it is refused.
+ */
+export function limitInHandler(
+  app: FastifyInstance,
+  settings: RateLimitSettings,
+  keys: LimitKeys,
+  { holdMs = 0 }: { holdMs?: number } = {},
+): LimitCheck {
+  return limitCheck(app, settings, keys, holdMs).check;
 }
