@@ -31,31 +31,27 @@ export async function participantRoutes(app: FastifyInstance, { db, settings }: 
   ]);
 
   const typed = app.withTypeProvider<TypeBoxTypeProvider>();
-  typed.post(
-    lookup.path,
-    { schema: { body: lookup.body, response: lookup.response } },
-    async (request, reply) => {
-      // Counted in memory the answer is at hand: no await, which would cost the handler a turn.
-      const refused = limited(request, reply);
-      if (refused === true || (refused !== false && (await refused))) return reply;
-      const { dni } = request.body;
-      const found = isDni(dni) ? await findParticipant(db, dni) : undefined;
-      if (found === undefined) return reply.code(404).send({ message: NOT_FOUND });
-      // Never the password hash; the DNI is the caller's own and the sex is not shown. The response
-      // schema writes the members in the order the app shows.
-      return {
-        nombres_apellidos: found.full_name,
-        fecha_nacimiento: found.birth_date,
-        celular: found.phone,
-        correo: found.email,
-        talla: found.size,
-        categoria_organizacional: found.management_area,
-        condicion_laboral: found.employment_condition,
-        fecha_creacion: formatTimestamp(found.created_at),
-        disciplinas: found.disciplines,
-      };
-    },
-  );
+  typed.post(lookup.path, { schema: { body: lookup.body, response: lookup.response } }, async (request, reply) => {
+    // Counted in memory the answer is at hand: no await, which would cost the handler a turn.
+    const refused = limited(request, reply);
+    if (refused === true || (refused !== false && (await refused))) return reply;
+    const { dni } = request.body;
+    const found = isDni(dni) ? await findParticipant(db, dni) : undefined;
+    if (found === undefined) return reply.code(404).send({ message: NOT_FOUND });
+    // Never the password hash; the DNI is the caller's own and the sex is not shown. The response
+    // schema writes the members in the order the app shows.
+    return {
+      nombres_apellidos: found.full_name,
+      fecha_nacimiento: found.birth_date,
+      celular: found.phone,
+      correo: found.email,
+      talla: found.size,
+      categoria_organizacional: found.management_area,
+      condicion_laboral: found.employment_condition,
+      fecha_creacion: formatTimestamp(found.created_at),
+      disciplinas: found.disciplines,
+    };
+  });
 
   typed.put(
     update.path,
