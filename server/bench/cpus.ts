@@ -22,13 +22,7 @@ function parseList(list: string): number[] {
 }
 
 function allowedCpus(): number[] | undefined {
-  try {
-    const status = fs.readFileSync('/proc/self/status', 'utf8');
-    const line = /^Cpus_allowed_list:\s*(.+)$/m.exec(status);
-    return line === null ? undefined : parseList(line[1]!);
-  } catch {
-    return undefined;
-  }
+  return coresOf(process.pid);
 }
 
 function split(): { server: string; load: string } | undefined {
@@ -52,34 +46,87 @@ export function loadCommand(command: string, args: string[]): [string, string[]]
   return CPU_SPLIT === undefined ? [command, args] : ['taskset', ['--cpu-list', CPU_SPLIT.load, command, ...args]];
 }
 
+/** The cores a process may run on, or undefined once it has ended. */
+function coresOf(pid: number): number[] | undefined {
+  try {
+    const line = /^Cpus_allowed_list:\s*(.+)$/m.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return line === null ? undefined : parseList(line[1]!);
+  } catch {
+    return undefined;
+  }
+}
+
+/** This process's children and their children (the embedded PostgreSQL: its postmaster and backends). */
+function descendants(): number[] {
+  const children = new Map<number, number[]>();
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      // The parent's id follows the command's name, which is in brackets and may hold spaces.
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  const found: number[] = [];
+  for (let i = 0, queue = [process.pid]; i < queue.length; i++) {
+    for (const child of children.get(queue[i]!) ?? []) {
+      found.push(child);
+      queue.push(child);
+    }
+  }
+  return found;
+}
+
 /**
  * For a measurement that one event loop decides: this process's main thread
  * (where the server and the floors answer, in turn) moves to a core of its
  * own, the first of the server's, and its other threads to the rest, as a
  * server is run with its loop on a core that nothing of its own shares. The
- * project and every floor answer on that same core. (Processes already
- * running, the embedded PostgreSQL among them, keep the cores they had.)
- * Returns what undoes it.
+ * project and every floor answer on that same core. The processes this one
+ * started, the embedded PostgreSQL among them, leave that core too (backends
+ * started later inherit it from their postmaster); a PostgreSQL server of
+ * the machine's is not the bench's to move. Returns what undoes it.
  */
 export function ownCoreForMainThread(): () => void {
   if (CPU_SPLIT === undefined) return () => {};
   const { server } = CPU_SPLIT;
   const [first, ...others] = server.split(',');
   if (others.length === 0) return () => {};
-  const set = (list: string, all: boolean) =>
-    execFileSync('taskset', [...(all ? ['--all-tasks'] : []), '--pid', '--cpu-list', list, String(process.pid)], {
+  const set = (list: string, all: boolean, pid = process.pid) =>
+    execFileSync('taskset', [...(all ? ['--all-tasks'] : []), '--pid', '--cpu-list', list, String(pid)], {
       stdio: 'ignore',
     });
+  const moved: number[] = [];
   try {
     // The other threads first (the whole process leaves the first core), then the main thread alone onto it.
     set(others.join(','), true);
     set(first!, false);
+    const all = parseList(server).length;
+    // Those placed on purpose (a floor started on the main thread's core) stay where they are.
+    for (const pid of descendants().filter((p) => coresOf(p)?.length === all)) {
+      try {
+        set(others.join(','), true, pid);
+        moved.push(pid);
+      } catch {
+        // Ended meanwhile.
+      }
+    }
   } catch {
     return () => {};
   }
   return () => {
     try {
       set(server, true);
+      for (const pid of moved) {
+        try {
+          set(server, true, pid);
+        } catch {
+          // Ended meanwhile.
+        }
+      }
     } catch {
       // Left as it is: the next measurement then runs on fewer cores, which its own floor shares.
     }

@@ -45,8 +45,8 @@ import { seedParticipants, registrationJson } from './seed.ts';
 const CONNECTIONS = 50;
 const SECONDS = 3;
 const REPEATS = 5;
-/** The lists and the lookup are taken against their floors in slices (`alternated`). */
-const CYCLES = 40;
+/** The lists and the lookup are taken against their floors in slices (`alternated`); BENCH_CYCLES for a quicker look. */
+const CYCLES = Math.max(2, Number(process.env.BENCH_CYCLES ?? 40) || 40);
 const SLICE_MS = 250;
 const SLICE_SETTLE_MS = 50;
 const WARM_UP_SECONDS = 1;

@@ -198,7 +198,7 @@ silent. The catalogue and the lookup are driven by the bench's own load generato
 raw keep-alive sockets, 50 connections to each server, on a core of its own when the bench has three or more) in
 slices of 250 ms, the first 50 ms of each not counted: 40 cycles in which every server gets one slice, in reverse
 order every other cycle, each floor compared with the project's slice of the same cycle; meanwhile the bench's main
-thread, where the server answers, has a core to itself. The ratio is the median of the cycles' ratios, the lowest
+thread, where the server answers, has a core to itself (the embedded PostgreSQL's processes leave it too). The ratio is the median of the cycles' ratios, the lowest
 and highest in brackets; the requests per second are medians. Floors: the catalogue against a bare \`node:http\`
 server answering the same bytes (the project's headers and length too) at full speed, in a process of its own on
 that same core; the lookup (${LOOKUP_DISTINCT.map((n) => n.toLocaleString('en')).join(' and ')} distinct seeded DNIs

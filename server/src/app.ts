@@ -5,7 +5,7 @@ import { openDatabase, type DatabaseHandle } from './db/index.ts';
 import { migrateToLatest } from './db/migrations.ts';
 import { createPasswordHasher } from './passwords.ts';
 import { registerAudit } from './plugins/audit.ts';
-import { checkHost, connectionOptions, limitConnections } from './plugins/connections.ts';
+import { checkHost, closeStalledConnections, connectionOptions, limitConnections } from './plugins/connections.ts';
 import { clientErrorHandler, frameworkErrors, refuseWhileClosing, registerErrorHandling } from './plugins/errors.ts';
 import { registerHealth } from './plugins/health.ts';
 import { registerJsonBody } from './plugins/json-body.ts';
@@ -115,6 +115,7 @@ async function setUp(
 
   const { maxPerAddress: max, maxTotal: total } = settings.connections;
   limitConnections(app.server, { max, total }, (address) => fromProxy(trust, settings.trustProxy, address));
+  closeStalledConnections(app.server, settings.connections.requestTimeoutMs);
   registerErrorHandling(app);
   registerJsonBody(app, BODY_LIMIT);
   registerSecurityHeaders(app, refuseWhileClosing(app, checkHost));

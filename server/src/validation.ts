@@ -18,12 +18,17 @@ export const MESSAGES = {
   noDisciplines: 'Debe seleccionar al menos una disciplina.',
 } as const;
 
-const DNI = /^\d{8}$/;
 const EMAIL = /^[^@]+@[^@]+\.[^@]+/;
 const ISO_DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
 
+/** Eight ASCII digits. Asked on every lookup, twice: a loop costs a fraction of a regular expression's run. */
 export function isDni(value: string): boolean {
-  return DNI.test(value);
+  if (value.length !== 8) return false;
+  for (let i = 0; i < 8; i++) {
+    const code = value.charCodeAt(i);
+    if (code < 48 || code > 57) return false;
+  }
+  return true;
 }
 
 /** Today's date in the server's time zone, as YYYY-MM-DD. */

@@ -212,7 +212,8 @@ for (const backend of BACKENDS) {
     });
 
     test('lookup of an unknown or malformed DNI is 404 with a message', async () => {
-      for (const dni of [uniqueDni(), '', 'abc']) {
+      // Just past the digits on either side, one too many, and digits of another script.
+      for (const dni of [uniqueDni(), '', 'abc', '123456789', '1234567:', '/1234567', '١٢٣٤٥٦٧٨']) {
         const res = await lookup(dni);
         assert.equal(res.statusCode, 404);
         assert.equal(res.headers['content-type'], JSON_TYPE);
@@ -366,6 +367,24 @@ describe('rate limits', () => {
     assert.equal((await login(first, '10.0.0.2')).statusCode, 429);
     assert.equal((await login('22222222')).statusCode, 401);
     assert.equal((await login('33333333')).statusCode, 429);
+  });
+
+  test('lookup is limited per DNI, then per client address', async () => {
+    const lookup = (dni: string, remoteAddress = '10.0.1.1') =>
+      t.app.inject({ method: 'POST', url: '/api/consulta_validacion', payload: { dni }, remoteAddress });
+    const first = '44444444';
+    for (let i = 0; i < 3; i++) assert.equal((await lookup(first)).statusCode, 404);
+    const limited = await lookup(first);
+    assert.equal(limited.statusCode, 429);
+    assert.equal(limited.headers['content-type'], JSON_TYPE);
+    assert.equal(limited.headers['cache-control'], 'no-store');
+    assert.ok(Number(limited.headers['retry-after']) > 0);
+    assert.equal(limited.body, '{"message":"Demasiadas solicitudes. Intente más tarde."}');
+    assert.equal((await lookup(first, '10.0.1.2')).statusCode, 429);
+    // Another DNI is not, until the address has made its 5 lookups.
+    assert.equal((await lookup('55555555')).statusCode, 404);
+    assert.equal((await lookup('66666666')).statusCode, 429);
+    assert.equal((await lookup('66666666', '10.0.1.3')).statusCode, 404);
   });
 
   test('report sign-in is limited per client address', async () => {

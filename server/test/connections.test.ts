@@ -1,5 +1,8 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { before, describe, test } from 'node:test';
 import type { Message } from '@juegos/contract/api';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -138,6 +141,47 @@ describe('slow clients', () => {
       await exchange(port, 'GET /api/ListaAreaGestion HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', '127.0.0.9'),
     );
     assert.equal(again.status, 200);
+  });
+});
+
+describe('a client that stops reading', () => {
+  const suite = suiteTeardown();
+  let port: number;
+  before(async () => {
+    // A file far larger than the sockets' buffers, so that its answer stalls once the client stops reading.
+    const webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'jm-web-grande-'));
+    fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>x</title>');
+    fs.writeFileSync(path.join(webDir, 'grande.bin'), Buffer.alloc(64 * 1024 * 1024, 1));
+    suite.after(async () => fs.rmSync(webDir, { recursive: true, force: true }));
+    const t = await createTestApp(suite, 'embedded', {
+      webDir,
+      connections: { requestTimeoutMs: 1500, headersTimeoutMs: 1000, keepAliveTimeoutMs: 500, maxPerAddress: 50, maxTotal: 0 },
+    });
+    port = await listening(t);
+  });
+
+  test('is cut off once no byte has moved either way for the time limit', async () => {
+    const socket = net.connect({ port, host: '127.0.0.1' });
+    socket.on('error', () => {});
+    let received = 0;
+    socket.on('data', (chunk: Buffer) => {
+      received += chunk.length;
+      // Stops reading after the first bytes, for good.
+      if (received > 64 * 1024) socket.pause();
+    });
+    socket.write('GET /grande.bin HTTP/1.1\r\nHost: x\r\n\r\n');
+    await sleep(4000);
+    // What the server wrote before the cut is still in the buffers; read past it to the close.
+    socket.removeAllListeners('data');
+    socket.on('data', (chunk: Buffer) => (received += chunk.length));
+    socket.resume();
+    const closed = await Promise.race([
+      new Promise((resolve) => socket.once('close', () => resolve(true))),
+      sleep(10_000).then(() => false),
+    ]);
+    socket.destroy();
+    assert.ok(closed, 'the stalled connection is still open');
+    assert.ok(received < 64 * 1024 * 1024, `${received} bytes received`);
   });
 });
 

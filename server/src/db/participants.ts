@@ -202,7 +202,8 @@ function lookupBatcher(pool: pg.Pool): Batcher<string, ParticipantRecord> {
  * `dni` must be a well-formed DNI (eight digits): rows are matched to the
  * lookups by the stored DNI.
  */
-export async function findParticipant(db: Kysely<Database>, dni: string): Promise<ParticipantRecord | undefined> {
+export function findParticipant(db: Kysely<Database>, dni: string): Promise<ParticipantRecord | undefined> {
+  // Not async: the batch's own promise, without another one wrapped round it.
   return lookupBatcher(poolOf(db)).load(dni);
 }
 

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest, onSendHookHandler } from 'fastify
 import type { Kysely } from 'kysely';
 import { insertAuditEvents, pruneAuditEvents, type AuditEvent, type AuditKind } from '../db/audit.ts';
 import type { Database } from '../db/index.ts';
+import { isDni } from '../validation.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -75,7 +76,7 @@ export class AuditLog {
 /** The DNI of a JSON body, only when it is one: whatever else a client sends is not written down. */
 function bodyDni(request: FastifyRequest): string | undefined {
   const dni = (request.body as { dni?: unknown } | undefined)?.dni;
-  return typeof dni === 'string' && /^\d{8}$/.test(dni) ? dni : undefined;
+  return typeof dni === 'string' && isDni(dni) ? dni : undefined;
 }
 
 /** By route: each of these paths has one method, and a request for another has no route. */

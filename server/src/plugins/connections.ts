@@ -17,8 +17,8 @@ export function connectionOptions(c: ConnectionSettings): {
 } {
   return {
     requestTimeout: c.requestTimeoutMs,
-    // No byte either way for this long also closes the socket, answers being written included.
-    connectionTimeout: c.requestTimeoutMs,
+    // No socket time-out of Node's: see closeStalledConnections, which does its work.
+    connectionTimeout: 0,
     keepAliveTimeout: c.keepAliveTimeoutMs,
     http: {
       // Node would answer a missing Host itself, in a body that is not JSON; the check is made in checkHost.
@@ -29,6 +29,46 @@ export function connectionOptions(c: ConnectionSettings): {
       connectionsCheckingInterval: Math.max(100, Math.min(1000, Math.floor(c.headersTimeoutMs / 2))),
     },
   };
+}
+
+type HttpSocket = Socket & { _httpMessage?: unknown };
+
+/**
+ * Closes a connection on which no byte has moved either way for `ms`: a
+ * client that stops reading an answer, or that connects and sends nothing.
+ * All connections are looked at together every so often, rather than by a
+ * time-out per socket: Node's socket time-out is set again on every request
+ * and pushed back on every read and write, a measurable share of a short
+ * answer. A connection waiting between requests after an answer is left to
+ * the keep-alive time-out, and requests still arriving to the request and
+ * header time-outs, as before.
+ */
+export function closeStalledConnections(server: Server, ms: number): void {
+  const watched = new Map<HttpSocket, { bytes: number; since: number }>();
+  server.on('connection', (socket: HttpSocket) => {
+    watched.set(socket, { bytes: -1, since: 0 });
+    socket.once('close', () => watched.delete(socket));
+  });
+  const check = () => {
+    const now = performance.now();
+    for (const [socket, state] of watched) {
+      const written = socket.bytesWritten;
+      // Answered and waiting for the next request (node:http holds no answer of it).
+      if (socket._httpMessage == null && written > 0) {
+        state.bytes = -1;
+        continue;
+      }
+      const bytes = socket.bytesRead + written;
+      if (bytes !== state.bytes) {
+        state.bytes = bytes;
+        state.since = now;
+      } else if (now - state.since >= ms) {
+        socket.destroy();
+      }
+    }
+  };
+  const timer = setInterval(check, Math.max(100, Math.min(1000, Math.floor(ms / 4)))).unref();
+  server.once('close', () => clearInterval(timer));
 }
 
 const TOO_MANY_CONNECTIONS_ANSWER = rawAnswer(503, 'Demasiadas conexiones abiertas desde su dirección. Intente más tarde.', [

@@ -12,6 +12,7 @@ const MAX_KEYS_PER_GENERATION = 100_000;
 
 interface Window {
   count: number;
+  /** Milliseconds from the counter's start: a small integer, kept in the object itself rather than boxed. */
   resetAt: number;
 }
 
@@ -31,21 +32,34 @@ export class LocalCounter {
   private previous = new Map<string, Window>();
   private rotateAt = -Infinity;
   private generationMs = 0;
+  /**
+   * Times are kept from `epoch`, so that they stay small integers for weeks.
+   * Counters given the same clock and epoch may share one reading of it.
+   */
+  constructor(
+    private readonly now: () => number = Date.now,
+    private readonly epoch: number = now(),
+  ) {}
 
-  constructor(private readonly now: () => number = Date.now) {}
+  /** The clock as `hit` takes it: one reading serves all the counts of one request. */
+  clock(): number {
+    return this.now() - this.epoch;
+  }
 
-  /** Counts one request; the seconds to wait when it is over the limit, or undefined. */
-  hit(key: string, max: number, windowMs: number): number | undefined {
-    const now = this.now();
-    if (now >= this.rotateAt || windowMs > this.generationMs) this.rotate(now, windowMs);
+  /**
+   * Counts one request at `at` (from `clock`); the seconds to wait when it is
+   * over the limit, or undefined.
+   */
+  hit(key: string, max: number, windowMs: number, at: number = this.clock()): number | undefined {
+    if (at >= this.rotateAt || windowMs > this.generationMs) this.rotate(at, windowMs);
     let window = this.current.get(key) ?? this.previous.get(key);
-    if (window === undefined || window.resetAt <= now) {
-      if (this.current.size >= MAX_KEYS_PER_GENERATION) this.rotate(now, windowMs, true);
-      window = { count: 0, resetAt: now + windowMs };
+    if (window === undefined || window.resetAt <= at) {
+      if (this.current.size >= MAX_KEYS_PER_GENERATION) this.rotate(at, windowMs, true);
+      window = { count: 0, resetAt: at + windowMs };
       this.current.set(key, window);
     }
     window.count++;
-    return window.count > max ? Math.max(1, Math.ceil((window.resetAt - now) / 1000)) : undefined;
+    return window.count > max ? Math.max(1, Math.ceil((window.resetAt - at) / 1000)) : undefined;
   }
 
   /** Live keys, for tests and the bench. */
@@ -121,7 +135,7 @@ return {count, ttl}
 type RedisClient = import('ioredis').Redis & { countHit(key: string, windowMs: number): Promise<[number, number]> };
 
 interface Counters {
-  local?: Map<string, LocalCounter>;
+  local?: { byName: Map<string, LocalCounter>; epoch: number };
   shared?: { redis: RedisClient; prefix: string };
 }
 
@@ -134,10 +148,10 @@ interface Counters {
  */
 const counters = new WeakMap<object, Counters>();
 
-function localCounter(byName: Map<string, LocalCounter>, name: string): LocalCounter {
+function localCounter({ byName, epoch }: NonNullable<Counters['local']>, name: string): LocalCounter {
   let counter = byName.get(name);
   if (counter === undefined) {
-    counter = new LocalCounter();
+    counter = new LocalCounter(Date.now, epoch);
     byName.set(name, counter);
   }
   return counter;
@@ -152,7 +166,7 @@ export async function registerRateLimit(
   settings: Pick<Settings, 'redisUrl' | 'redisKeyPrefix' | 'redisTimeoutMs'>,
 ): Promise<void> {
   if (settings.redisUrl === undefined) {
-    counters.set(app.server, { local: new Map() });
+    counters.set(app.server, { local: { byName: new Map(), epoch: Date.now() } });
     return;
   }
   const { Redis } = await import('ioredis');
@@ -223,6 +237,54 @@ async function holdThenRefuse(request: FastifyRequest, reply: FastifyReply, wait
   return refuse(reply, waitSeconds);
 }
 
+type LimitKeys = ReadonlyArray<{ name: string; max: number; key: (req: FastifyRequest) => string }>;
+
+/** Counts a request against its keys; whether it was refused, its answer then sent (or on its way, when held). */
+export type LimitCheck = (request: FastifyRequest, reply: FastifyReply) => boolean | Promise<boolean>;
+
+/** The check, and whether it answers at once (counted in memory) or after a round trip (counted in Redis). */
+function limitCheck(
+  app: FastifyInstance,
+  settings: RateLimitSettings,
+  keys: LimitKeys,
+  holdMs: number,
+): { inMemory: true; check: (request: FastifyRequest, reply: FastifyReply) => boolean } | { inMemory: false; check: LimitCheck } {
+  const { windowMs } = settings;
+  const { local: inProcess, shared } = counters.get(app.server) ?? {};
+  if (inProcess !== undefined) {
+    const local = keys.map(({ name, max, key }) => ({ counter: localCounter(inProcess, name), max, key }));
+    // The counters of one server share one clock: read once for all the counts of a request.
+    const clock = local[0]?.counter;
+    const check = (request: FastifyRequest, reply: FastifyReply): boolean => {
+      const at = clock?.clock() ?? 0;
+      for (let i = 0; i < local.length; i++) {
+        const { counter, max, key } = local[i]!;
+        const wait = counter.hit(key(request), max, windowMs, at);
+        if (wait !== undefined) {
+          if (holdMs > 0) void holdThenRefuse(request, reply, wait, holdMs);
+          else refuse(reply, wait);
+          return true;
+        }
+      }
+      return false;
+    };
+    return { inMemory: true, check };
+  }
+  if (shared === undefined) throw new Error('registerRateLimit must run before limitBy');
+  const counter = new SharedCounter(shared.redis, shared.prefix, app.log);
+  const check = async (request: FastifyRequest, reply: FastifyReply): Promise<boolean> => {
+    for (const { name, max, key } of keys) {
+      const wait = await counter.hit(`${name}:${key(request)}`, max, windowMs);
+      if (wait === undefined) continue;
+      if (holdMs > 0) await holdThenRefuse(request, reply, wait, holdMs);
+      else refuse(reply, wait);
+      return true;
+    }
+    return false;
+  };
+  return { inMemory: false, check };
+}
+
 /**
  * A hook that counts the request against each key it is given (the client
  * address, the DNI in the body...) and refuses it once any of them is over its
@@ -232,36 +294,34 @@ async function holdThenRefuse(request: FastifyRequest, reply: FastifyReply, wait
 export function limitBy(
   app: FastifyInstance,
   settings: RateLimitSettings,
-  keys: ReadonlyArray<{ name: string; max: number; key: (req: FastifyRequest) => string }>,
+  keys: LimitKeys,
   { holdMs = 0 }: { holdMs?: number } = {},
 ): LimitHook {
-  const { windowMs } = settings;
-  const { local: byName, shared } = counters.get(app.server) ?? {};
-  if (byName !== undefined) {
-    const local = keys.map(({ name, max, key }) => ({ counter: localCounter(byName, name), max, key }));
+  const limit = limitCheck(app, settings, keys, holdMs);
+  if (limit.inMemory) {
+    const { check } = limit;
     // A callback hook: counting in memory needs no promise per request. A hook that answers does not call done.
     const inMemory: CallbackLimitHook = (request, reply, done) => {
-      for (let i = 0; i < local.length; i++) {
-        const { counter, max, key } = local[i]!;
-        const wait = counter.hit(key(request), max, windowMs);
-        if (wait !== undefined) {
-          if (holdMs > 0) void holdThenRefuse(request, reply, wait, holdMs);
-          else refuse(reply, wait);
-          return;
-        }
-      }
-      done();
+      if (!check(request, reply)) done();
     };
     return inMemory;
   }
-  if (shared === undefined) throw new Error('registerRateLimit must run before limitBy');
-  const counter = new SharedCounter(shared.redis, shared.prefix, app.log);
-  const sharedHook: AsyncLimitHook = async (request, reply) => {
-    for (const { name, max, key } of keys) {
-      const wait = await counter.hit(`${name}:${key(request)}`, max, windowMs);
-      if (wait !== undefined) return holdMs > 0 ? holdThenRefuse(request, reply, wait, holdMs) : refuse(reply, wait);
-    }
-    return undefined;
-  };
+  const { check } = limit;
+  const sharedHook: AsyncLimitHook = async (request, reply) => ((await check(request, reply)) ? reply : undefined);
   return sharedHook;
+}
+
+/**
+ * The same limit, asked by a route's handler itself, first thing, where a
+ * preHandler hook would have asked it: on the busiest route a hook's run
+ * through Fastify's hook runner cost more than the counts it made. The
+ * handler returns the reply when it is refused.
+ */
+export function limitInHandler(
+  app: FastifyInstance,
+  settings: RateLimitSettings,
+  keys: LimitKeys,
+  { holdMs = 0 }: { holdMs?: number } = {},
+): LimitCheck {
+  return limitCheck(app, settings, keys, holdMs).check;
 }

@@ -80,9 +80,12 @@ export function registerSecurityHeaders(
   app: FastifyInstance,
   check: (request: FastifyRequest, reply: FastifyReply) => boolean,
 ): void {
-  const pageHeaders = securityHeaders();
+  // Name, value, name, value...: set one by one, as reply.headers() would, less listing the keys on every call.
+  const api = Object.entries(API_HEADERS).flat();
+  const pages = Object.entries(securityHeaders()).flat();
   app.addHook('onRequest', (request, reply, done) => {
-    reply.headers(isApi(request.url) ? API_HEADERS : pageHeaders);
+    const set = isApi(request.url) ? api : pages;
+    for (let i = 0; i < set.length; i += 2) reply.header(set[i]!, set[i + 1]);
     if (check(request, reply)) done();
   });
 }

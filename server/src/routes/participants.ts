@@ -2,7 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { ENDPOINTS } from '@juegos/contract/api';
 import type { FastifyInstance } from 'fastify';
 import { COLUMN_OF, EDITABLE, findParticipant, updateParticipant, type ParticipantChanges } from '../db/participants.ts';
-import { limitBy } from '../plugins/rate-limit.ts';
+import { limitBy, limitInHandler } from '../plugins/rate-limit.ts';
 import { fieldProblem, isDni } from '../validation.ts';
 import { bodyDni, type RouteContext } from './context.ts';
 
@@ -21,7 +21,7 @@ export function formatTimestamp(date: Date): string {
 const { lookup, update } = ENDPOINTS;
 
 export async function participantRoutes(app: FastifyInstance, { db, settings }: RouteContext): Promise<void> {
-  const limit = limitBy(app, settings.rateLimit, [
+  const limited = limitInHandler(app, settings.rateLimit, [
     { name: 'lookup-address', max: settings.rateLimit.perAddress, key: (req) => req.ip },
     { name: 'lookup-dni', max: settings.rateLimit.perDni, key: (req) => bodyDni(req.body) },
   ]);
@@ -31,28 +31,27 @@ export async function participantRoutes(app: FastifyInstance, { db, settings }: 
   ]);
 
   const typed = app.withTypeProvider<TypeBoxTypeProvider>();
-  typed.post(
-    lookup.path,
-    { schema: { body: lookup.body, response: lookup.response }, preHandler: limit },
-    async (request, reply) => {
-      const { dni } = request.body;
-      const found = isDni(dni) ? await findParticipant(db, dni) : undefined;
-      if (found === undefined) return reply.code(404).send({ message: NOT_FOUND });
-      // Never the password hash; the DNI is the caller's own and the sex is not shown. The response
-      // schema writes the members in the order the app shows.
-      return {
-        nombres_apellidos: found.full_name,
-        fecha_nacimiento: found.birth_date,
-        celular: found.phone,
-        correo: found.email,
-        talla: found.size,
-        categoria_organizacional: found.management_area,
-        condicion_laboral: found.employment_condition,
-        fecha_creacion: formatTimestamp(found.created_at),
-        disciplinas: found.disciplines,
-      };
-    },
-  );
+  typed.post(lookup.path, { schema: { body: lookup.body, response: lookup.response } }, async (request, reply) => {
+    // Counted in memory the answer is at hand: no await, which would cost the handler a turn.
+    const refused = limited(request, reply);
+    if (refused === true || (refused !== false && (await refused))) return reply;
+    const { dni } = request.body;
+    const found = isDni(dni) ? await findParticipant(db, dni) : undefined;
+    if (found === undefined) return reply.code(404).send({ message: NOT_FOUND });
+    // Never the password hash; the DNI is the caller's own and the sex is not shown. The response
+    // schema writes the members in the order the app shows.
+    return {
+      nombres_apellidos: found.full_name,
+      fecha_nacimiento: found.birth_date,
+      celular: found.phone,
+      correo: found.email,
+      talla: found.size,
+      categoria_organizacional: found.management_area,
+      condicion_laboral: found.employment_condition,
+      fecha_creacion: formatTimestamp(found.created_at),
+      disciplinas: found.disciplines,
+    };
+  });
 
   typed.put(
     update.path,
