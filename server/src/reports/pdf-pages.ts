@@ -1,4 +1,5 @@
 import zlib from 'node:zlib';
+import { sharedBuffer, sharedLatin1 } from '../worker-pool.ts';
 import { REPORT_TITLE, reportLines, splitLine, type LocalDay } from './model.ts';
 import { COLUMN_HEADERS } from './columns.ts';
 import { LAST_CODE_POINT, encode, literal, noteUsed, printable, widthOf, widthsOf } from './fonts.ts';
@@ -48,12 +49,14 @@ export interface RowsTask {
  * Each row's operators, drawn relative to the row itself so that placing it
  * only adds the moves to its first cell: the text (from its first line's
  * string on) and the forms (from its first Do on), both rows after rows.
+ * They travel as bytes in shared buffers: from the thread that drew them to
+ * the main thread and on to the one that places them, with no copy.
  */
 export interface DrawnRows {
   /** Lines of each participant's row. */
   lines: number[];
-  text: string;
-  run: string;
+  text: Uint8Array;
+  run: Uint8Array;
   /**
    * ROW_MARKS numbers per row: where its text and forms end in `text` and
    * `run`, the column and line of its first and last text line, the lines of
@@ -143,7 +146,7 @@ export function drawRows(task: RowsTask): DrawnRows {
   const forms = new Set<number>();
   const lines = reportLines(task.copy);
   const counts: number[] = [];
-  const marks = new Int32Array(lines.length * ROW_MARKS).fill(-1);
+  const marks = new Int32Array(sharedBuffer(lines.length * ROW_MARKS * 4).buffer).fill(-1);
   const moves = new Map<number, string>();
   const drawForm = new Map<number, string>();
   let text = '';
@@ -194,7 +197,48 @@ export function drawRows(task: RowsTask): DrawnRows {
     marks[m + 7] = formAt;
   });
   const formList = [...forms].map((key): [number, number] => [Math.floor(key / 65536), key % 65536]);
-  return { lines: counts, text, run, marks, forms: formList, used: usedList(used) };
+  return { lines: counts, text: sharedLatin1(text), run: sharedLatin1(run), marks, forms: formList, used: usedList(used) };
+}
+
+/** A content stream as it fills: operators written here, and runs of the drawn rows' bytes where they lie. */
+class Content {
+  private parts: Uint8Array[] = [];
+  private pending = '';
+
+  get empty(): boolean {
+    return this.pending === '' && this.parts.length === 0;
+  }
+
+  add(operators: string): this {
+    this.pending += operators;
+    return this;
+  }
+
+  slice(bytes: Uint8Array, from: number, to: number): void {
+    if (to <= from) return;
+    this.settle();
+    this.parts.push(bytes.subarray(from, to));
+  }
+
+  /** Moves everything another holds to the end of this one. */
+  append(other: Content): this {
+    other.settle();
+    this.settle();
+    this.parts.push(...other.parts);
+    other.parts = [];
+    return this;
+  }
+
+  bytes(): Buffer {
+    this.settle();
+    return Buffer.concat(this.parts);
+  }
+
+  private settle(): void {
+    if (this.pending === '') return;
+    this.parts.push(Buffer.from(this.pending, 'latin1'));
+    this.pending = '';
+  }
 }
 
 /** Content streams of the rows of some participants, placed from where the task starts. Runs on a worker thread. */
@@ -211,39 +255,44 @@ export function pageContents(task: PagesTask): PagesChunk {
   let page = task.start.page;
   let opened = task.start.y > 0; // a page the previous task began already has its furniture
   let stripes = '';
-  let text = '';
+  const text = new Content();
   // The text pen: relative to the page's first baseline at the first column.
   let penX = 0;
   let penY = 0;
   // Stripes and forms, drawn before the text from one run of relative moves down the page.
-  let run = '';
+  const run = new Content();
   let runY = 0;
   const firstBaseline = g.bodyTop - ASCENT;
 
   const moveTo = (x: number, y: number) => {
-    if (x !== penX || y !== penY) text += `${num(x - penX)} ${num(y - penY)} Td`;
+    if (x !== penX || y !== penY) text.add(`${num(x - penX)} ${num(y - penY)} Td`);
     penX = x;
     penY = y;
   };
   const runTo = (y: number) => {
-    if (y !== runY) run += `1 0 0 1 0 ${num(y - runY)} cm\n`;
+    if (y !== runY) run.add(`1 0 0 1 0 ${num(y - runY)} cm\n`);
     runY = y;
   };
   const flush = () => {
-    if (stripes === '' && text === '' && opened && run === '') return;
-    let content = '';
-    if (!opened) content += '/H Do\n' + footer(page, used) + (task.heading === undefined ? '' : headingText(task.heading));
+    if (stripes === '' && text.empty && opened && run.empty) return;
+    const content = new Content();
+    if (!opened) content.add('/H Do\n' + footer(page, used) + (task.heading === undefined ? '' : headingText(task.heading)));
     opened = true;
-    if (stripes !== '') content += `${STRIPE_GRAY} g\n${stripes}f 0 g\n`;
-    if (run !== '') content += `q 1 0 0 1 0 ${num(firstBaseline)} cm\n${run}Q\n`;
-    if (text !== '')
-      content += `BT /F1 ${FONT_SIZE} Tf ${num(COLUMN_X[0]! + CELL_PADDING)} ${num(firstBaseline)} Td\n${text}ET\n`;
-    run = '';
+    if (stripes !== '') content.add(`${STRIPE_GRAY} g\n${stripes}f 0 g\n`);
+    if (!run.empty)
+      content
+        .add(`q 1 0 0 1 0 ${num(firstBaseline)} cm\n`)
+        .append(run)
+        .add('Q\n');
+    if (!text.empty)
+      content
+        .add(`BT /F1 ${FONT_SIZE} Tf ${num(COLUMN_X[0]! + CELL_PADDING)} ${num(firstBaseline)} Td\n`)
+        .append(text)
+        .add('ET\n');
     runY = 0;
-    streams.push(zlib.deflateSync(Buffer.from(content, 'latin1'), { level: task.level, memLevel: 9 }));
+    streams.push(zlib.deflateSync(content.bytes(), { level: task.level, memLevel: 9 }));
     pages.push(page);
     stripes = '';
-    text = '';
     penX = 0;
     penY = 0;
   };
@@ -261,7 +310,7 @@ export function pageContents(task: PagesTask): PagesChunk {
       const at = cell.offset + i;
       if (at < firstLine || at >= lastLine) return;
       moveTo(x, -(at - firstLine) * LINE);
-      text += shown(line, used);
+      text.add(shown(line, used));
     });
   };
 
@@ -279,19 +328,19 @@ export function pageContents(task: PagesTask): PagesChunk {
       if (striped) {
         // Relative to the row's first baseline, so that every stripe of a height is the same text.
         runTo(-top);
-        run += `${STRIPE_GRAY} g ${MARGIN} ${num(ASCENT - rowHeight(lines))} ${rowWidth} ${num(rowHeight(lines))} re f 0 g\n`;
+        run.add(`${STRIPE_GRAY} g ${MARGIN} ${num(ASCENT - rowHeight(lines))} ${rowWidth} ${num(rowHeight(lines))} re f 0 g\n`);
       }
       const runEnd = marks[m + 1]!;
       if (marks[m + 6]! >= 0) {
         runTo(-(top + marks[m + 6]! * LINE));
-        run += rows.run.slice(runFrom, runEnd);
+        run.slice(rows.run, runFrom, runEnd);
         runY = -(top + marks[m + 7]! * LINE);
       }
       runFrom = runEnd;
       const textTo = marks[m]!;
       if (marks[m + 3]! >= 0) {
         moveTo(marks[m + 2]!, -(top + marks[m + 3]! * LINE));
-        text += rows.text.slice(textFrom, textTo);
+        text.slice(rows.text, textFrom, textTo);
         penX = marks[m + 4]!;
         penY = -(top + marks[m + 5]! * LINE);
       }
@@ -314,5 +363,9 @@ export function pageContents(task: PagesTask): PagesChunk {
   if (rows.lines.length === 0 && task.start.y === 0) opened = false;
   flush();
   const forms2 = [...forms].map((key): [number, number] => [Math.floor(key / 65536), key % 65536]);
-  return { data: Buffer.concat(streams), lengths: streams.map((b) => b.length), pages, forms: forms2, used: usedList(used) };
+  // Shared, so that it reaches the main thread without a copy.
+  const data = sharedBuffer(streams.reduce((n, b) => n + b.length, 0));
+  let offset = 0;
+  for (const b of streams) offset += b.copy(data, offset);
+  return { data, lengths: streams.map((b) => b.length), pages, forms: forms2, used: usedList(used) };
 }
