@@ -152,9 +152,10 @@ function embeddedFont(name: FontName, used: number[], level: number): EmbeddedFo
 /**
  * The level of the object stream and the cross-reference stream, made on the
  * main thread after the last page: on their runs of near-identical entries
- * level 9 searched for 80 ms at 50,000 participants, for the same bytes as 6.
+ * level 9 searched for 80 ms at 50,000 participants, for the same bytes as 6,
+ * and 6 took 12 ms where 1 takes 5, for 4 KB more in a 10 MB file.
  */
-const TABLE_LEVEL = 6;
+const TABLE_LEVEL = 1;
 
 export interface PdfSummary {
   generatedAt: Date;
