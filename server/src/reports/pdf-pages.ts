@@ -101,7 +101,7 @@ export interface PagesChunk {
   used: number[];
 }
 
-/** A section's heading, beside the report's title on each of its pages: bold, its glyphs noted by pdfFile. */
+/** A section's heading, beside the report's title on each of its pages: bold, its glyphs noted by pdfWriter. */
 export function headingText(heading: string): string {
   const bold = widthsOf('bold');
   const x = MARGIN + widthOf(printable(REPORT_TITLE), bold, TITLE_SIZE) + TITLE_SIZE;
