@@ -34,13 +34,6 @@ export const IDLE_TIMEOUT_MS = 30_000;
  */
 export const sharedBuffer = (length: number): Buffer => Buffer.from(new SharedArrayBuffer(length));
 
-/** The bytes of a latin1 string (each code unit one byte) in a shared buffer. */
-export function sharedLatin1(text: string): Buffer {
-  const bytes = sharedBuffer(text.length);
-  bytes.write(text, 0, 'latin1');
-  return bytes;
-}
-
 type QueuedTask = Parameters<TaskQueue['push']>[0];
 
 const priorityOf = (task: QueuedTask): number =>

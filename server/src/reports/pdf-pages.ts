@@ -1,5 +1,5 @@
 import zlib from 'node:zlib';
-import { sharedBuffer, sharedLatin1 } from '../worker-pool.ts';
+import { sharedBuffer } from '../worker-pool.ts';
 import { REPORT_TITLE, reportLines, splitLine, type LocalDay } from './model.ts';
 import { COLUMN_HEADERS } from './columns.ts';
 import { LAST_CODE_POINT, encode, literal, noteUsed, printable, widthOf, widthsOf } from './fonts.ts';
@@ -130,6 +130,66 @@ function shown(line: string, used: Uint8Array): string {
   return plain ? `(${line})Tj\n` : `${literal(encode(line))}Tj\n`;
 }
 
+/**
+ * A batch's drawn rows as bytes, written as they are drawn: built as strings,
+ * the thousands of pieces were joined and then copied out again, which cost
+ * the threads more than drawing them.
+ */
+class Bytes {
+  private data = new Uint8Array(1 << 16);
+  length = 0;
+
+  /** Latin1 text: each code unit one byte. */
+  add(text: string): void {
+    const at = this.room(text.length);
+    const data = this.data;
+    for (let i = 0; i < text.length; i++) data[at + i] = text.charCodeAt(i);
+    this.length = at + text.length;
+  }
+
+  /** What shown() writes, in one pass for the usual line, printable ASCII with nothing to escape. */
+  shown(line: string, used: Uint8Array): void {
+    const start = this.room(line.length + 5);
+    const data = this.data;
+    data[start] = 0x28;
+    let plain = true;
+    for (let i = 0; i < line.length; i++) {
+      const c = line.charCodeAt(i);
+      used[c] = 1;
+      if (c >= 0x80 || c < 0x20 || c === 0x28 || c === 0x29 || c === 0x5c) plain = false;
+      data[start + 1 + i] = c;
+    }
+    if (!plain) {
+      this.length = start;
+      this.add(`${literal(encode(line))}Tj\n`);
+      return;
+    }
+    const end = start + 1 + line.length;
+    data[end] = 0x29;
+    data[end + 1] = 0x54; // T
+    data[end + 2] = 0x6a; // j
+    data[end + 3] = 0x0a;
+    this.length = end + 4;
+  }
+
+  /** The bytes so far, in memory the threads share. */
+  shared(): Buffer {
+    const out = sharedBuffer(this.length);
+    out.set(this.data.subarray(0, this.length));
+    return out;
+  }
+
+  /** Where `more` bytes may go, after the ones written. */
+  private room(more: number): number {
+    if (this.length + more > this.data.length) {
+      const grown = new Uint8Array(Math.max(2 * this.data.length, this.length + more));
+      grown.set(this.data.subarray(0, this.length));
+      this.data = grown;
+    }
+    return this.length;
+  }
+}
+
 const usedList = (used: Uint8Array): number[] => {
   const list: number[] = [];
   for (let cp = 0; cp <= LAST_CODE_POINT; cp++) if (used[cp] === 1) list.push(cp);
@@ -149,8 +209,8 @@ export function drawRows(task: RowsTask): DrawnRows {
   const marks = new Int32Array(sharedBuffer(lines.length * ROW_MARKS * 4).buffer).fill(-1);
   const moves = new Map<number, string>();
   const drawForm = new Map<number, string>();
-  let text = '';
-  let run = '';
+  const text = new Bytes();
+  const run = new Bytes();
   lines.forEach((line, r) => {
     const row = measurer.layout(splitLine(line));
     counts.push(row.lines);
@@ -163,12 +223,12 @@ export function drawRows(task: RowsTask): DrawnRows {
     for (const cell of row.cells) {
       if (cell.form !== undefined && isFormColumn(cell.column)) {
         if (formAt < 0) marks[m + 6] = cell.offset;
-        else if (cell.offset !== formAt) run += `1 0 0 1 0 ${num(-(cell.offset - formAt) * LINE)} cm\n`;
+        else if (cell.offset !== formAt) run.add(`1 0 0 1 0 ${num(-(cell.offset - formAt) * LINE)} cm\n`);
         formAt = cell.offset;
         const key = cell.column * 65536 + cell.form;
         let draw = drawForm.get(key);
         if (draw === undefined) drawForm.set(key, (draw = `/${formName(cell.column, cell.form)} Do\n`));
-        run += draw;
+        run.add(draw);
         forms.add(key);
         continue;
       }
@@ -183,11 +243,11 @@ export function drawRows(task: RowsTask): DrawnRows {
           const key = (cx - x) * 4096 + (y - at);
           let move = moves.get(key);
           if (move === undefined) moves.set(key, (move = `${num(cx - x)} ${num(-(y - at) * LINE)} Td`));
-          text += move;
+          text.add(move);
         }
         x = cx;
         at = y;
-        text += shown(cell.lines[i]!, used);
+        text.shown(cell.lines[i]!, used);
       }
     }
     marks[m] = text.length;
@@ -197,7 +257,7 @@ export function drawRows(task: RowsTask): DrawnRows {
     marks[m + 7] = formAt;
   });
   const formList = [...forms].map((key): [number, number] => [Math.floor(key / 65536), key % 65536]);
-  return { lines: counts, text: sharedLatin1(text), run: sharedLatin1(run), marks, forms: formList, used: usedList(used) };
+  return { lines: counts, text: text.shared(), run: run.shared(), marks, forms: formList, used: usedList(used) };
 }
 
 /** A content stream as it fills: operators written here, and runs of the drawn rows' bytes where they lie. */
