@@ -147,29 +147,25 @@ class Bytes {
     this.length = at + text.length;
   }
 
-  /** What shown() writes, in one pass for the usual line, printable ASCII with nothing to escape. */
+  /** What shown() writes: the line's characters in the report's encoding (encode), escaped as literal() does. */
   shown(line: string, used: Uint8Array): void {
-    const start = this.room(line.length + 5);
+    // Room for the worst case: each character two bytes, each of those escaped.
+    let at = this.room(4 * line.length + 5);
     const data = this.data;
-    data[start] = 0x28;
-    let plain = true;
+    data[at++] = 0x28;
     for (let i = 0; i < line.length; i++) {
       const c = line.charCodeAt(i);
       used[c] = 1;
-      if (c >= 0x80 || c < 0x20 || c === 0x28 || c === 0x29 || c === 0x5c) plain = false;
-      data[start + 1 + i] = c;
+      if (c >= 0x80) {
+        data[at++] = 0x80 | (c >> 8);
+        at = escaped(data, at, c & 0xff);
+      } else at = escaped(data, at, c);
     }
-    if (!plain) {
-      this.length = start;
-      this.add(`${literal(encode(line))}Tj\n`);
-      return;
-    }
-    const end = start + 1 + line.length;
-    data[end] = 0x29;
-    data[end + 1] = 0x54; // T
-    data[end + 2] = 0x6a; // j
-    data[end + 3] = 0x0a;
-    this.length = end + 4;
+    data[at] = 0x29;
+    data[at + 1] = 0x54; // T
+    data[at + 2] = 0x6a; // j
+    data[at + 3] = 0x0a;
+    this.length = at + 4;
   }
 
   /** The bytes so far, in memory the threads share. */
@@ -188,6 +184,22 @@ class Bytes {
     }
     return this.length;
   }
+}
+
+/** A byte of a literal string, escaped if it must be. */
+function escaped(data: Uint8Array, at: number, byte: number): number {
+  if (byte === 0x28 || byte === 0x29 || byte === 0x5c) {
+    data[at] = 0x5c;
+    data[at + 1] = byte;
+    return at + 2;
+  }
+  if (byte === 0x0d || byte === 0x0a) {
+    data[at] = 0x5c;
+    data[at + 1] = byte === 0x0d ? 0x72 : 0x6e;
+    return at + 2;
+  }
+  data[at] = byte;
+  return at + 1;
 }
 
 const usedList = (used: Uint8Array): number[] => {
