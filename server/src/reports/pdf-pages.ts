@@ -118,36 +118,42 @@ export function footer(page: number, used: Uint8Array): string {
 
 export const num = (n: number): string => (Number.isInteger(n) ? String(n) : n.toFixed(2).replace(/\.?0+$/, ''));
 
-/** A text line's string operator, its characters noted as used. */
-function shown(line: string, used: Uint8Array): string {
-  // One pass for the usual line, printable ASCII with nothing to escape, which goes into the stream as it is.
-  let plain = true;
-  for (let i = 0; i < line.length; i++) {
-    const c = line.charCodeAt(i);
-    used[c] = 1;
-    if (c >= 0x80 || c < 0x20 || c === 0x28 || c === 0x29 || c === 0x5c) plain = false;
-  }
-  return plain ? `(${line})Tj\n` : `${literal(encode(line))}Tj\n`;
-}
-
 /**
- * A batch's drawn rows as bytes, written as they are drawn: built as strings,
- * the thousands of pieces were joined and then copied out again, which cost
- * the threads more than drawing them.
+ * Operators as bytes, written as they are drawn (a batch's rows, a page's
+ * content): built as strings, the thousands of pieces were joined and then
+ * copied out again, which cost the threads more than drawing them.
  */
 class Bytes {
   private data = new Uint8Array(1 << 16);
   length = 0;
 
+  get empty(): boolean {
+    return this.length === 0;
+  }
+
+  /** Bytes [from, to) of others. */
+  copy(bytes: Uint8Array, from = 0, to = bytes.length): this {
+    const at = this.room(to - from);
+    this.data.set(bytes.subarray(from, to), at);
+    this.length = at + to - from;
+    return this;
+  }
+
+  /** The bytes so far, until the next write. */
+  view(): Uint8Array {
+    return this.data.subarray(0, this.length);
+  }
+
   /** Latin1 text: each code unit one byte. */
-  add(text: string): void {
+  add(text: string): this {
     const at = this.room(text.length);
     const data = this.data;
     for (let i = 0; i < text.length; i++) data[at + i] = text.charCodeAt(i);
     this.length = at + text.length;
+    return this;
   }
 
-  /** What shown() writes: the line's characters in the report's encoding (encode), escaped as literal() does. */
+  /** A text line's string operator, its characters noted as used: in the report's encoding (encode), escaped as literal() does. */
   shown(line: string, used: Uint8Array): void {
     // Room for the worst case: each character two bytes, each of those escaped.
     let at = this.room(4 * line.length + 5);
@@ -272,47 +278,6 @@ export function drawRows(task: RowsTask): DrawnRows {
   return { lines: counts, text: text.shared(), run: run.shared(), marks, forms: formList, used: usedList(used) };
 }
 
-/** A content stream as it fills: operators written here, and runs of the drawn rows' bytes where they lie. */
-class Content {
-  private parts: Uint8Array[] = [];
-  private pending = '';
-
-  get empty(): boolean {
-    return this.pending === '' && this.parts.length === 0;
-  }
-
-  add(operators: string): this {
-    this.pending += operators;
-    return this;
-  }
-
-  slice(bytes: Uint8Array, from: number, to: number): void {
-    if (to <= from) return;
-    this.settle();
-    this.parts.push(bytes.subarray(from, to));
-  }
-
-  /** Moves everything another holds to the end of this one. */
-  append(other: Content): this {
-    other.settle();
-    this.settle();
-    this.parts.push(...other.parts);
-    other.parts = [];
-    return this;
-  }
-
-  bytes(): Buffer {
-    this.settle();
-    return Buffer.concat(this.parts);
-  }
-
-  private settle(): void {
-    if (this.pending === '') return;
-    this.parts.push(Buffer.from(this.pending, 'latin1'));
-    this.pending = '';
-  }
-}
-
 /** Content streams of the rows of some participants, placed from where the task starts. Runs on a worker thread. */
 export function pageContents(task: PagesTask): PagesChunk {
   const g = task.geometry;
@@ -327,12 +292,13 @@ export function pageContents(task: PagesTask): PagesChunk {
   let page = task.start.page;
   let opened = task.start.y > 0; // a page the previous task began already has its furniture
   let stripes = '';
-  const text = new Content();
+  const text = new Bytes();
   // The text pen: relative to the page's first baseline at the first column.
   let penX = 0;
   let penY = 0;
   // Stripes and forms, drawn before the text from one run of relative moves down the page.
-  const run = new Content();
+  const run = new Bytes();
+  const content = new Bytes();
   let runY = 0;
   const firstBaseline = g.bodyTop - ASCENT;
 
@@ -347,22 +313,24 @@ export function pageContents(task: PagesTask): PagesChunk {
   };
   const flush = () => {
     if (stripes === '' && text.empty && opened && run.empty) return;
-    const content = new Content();
+    content.length = 0;
     if (!opened) content.add('/H Do\n' + footer(page, used) + (task.heading === undefined ? '' : headingText(task.heading)));
     opened = true;
     if (stripes !== '') content.add(`${STRIPE_GRAY} g\n${stripes}f 0 g\n`);
     if (!run.empty)
       content
         .add(`q 1 0 0 1 0 ${num(firstBaseline)} cm\n`)
-        .append(run)
+        .copy(run.view())
         .add('Q\n');
     if (!text.empty)
       content
         .add(`BT /F1 ${FONT_SIZE} Tf ${num(COLUMN_X[0]! + CELL_PADDING)} ${num(firstBaseline)} Td\n`)
-        .append(text)
+        .copy(text.view())
         .add('ET\n');
     runY = 0;
-    streams.push(zlib.deflateSync(content.bytes(), { level: task.level, memLevel: 9 }));
+    streams.push(zlib.deflateSync(content.view(), { level: task.level, memLevel: 9 }));
+    run.length = 0;
+    text.length = 0;
     pages.push(page);
     stripes = '';
     penX = 0;
@@ -382,7 +350,7 @@ export function pageContents(task: PagesTask): PagesChunk {
       const at = cell.offset + i;
       if (at < firstLine || at >= lastLine) return;
       moveTo(x, -(at - firstLine) * LINE);
-      text.add(shown(line, used));
+      text.shown(line, used);
     });
   };
 
@@ -405,14 +373,14 @@ export function pageContents(task: PagesTask): PagesChunk {
       const runEnd = marks[m + 1]!;
       if (marks[m + 6]! >= 0) {
         runTo(-(top + marks[m + 6]! * LINE));
-        run.slice(rows.run, runFrom, runEnd);
+        run.copy(rows.run, runFrom, runEnd);
         runY = -(top + marks[m + 7]! * LINE);
       }
       runFrom = runEnd;
       const textTo = marks[m]!;
       if (marks[m + 3]! >= 0) {
         moveTo(marks[m + 2]!, -(top + marks[m + 3]! * LINE));
-        text.slice(rows.text, textFrom, textTo);
+        text.copy(rows.text, textFrom, textTo);
         penX = marks[m + 4]!;
         penY = -(top + marks[m + 5]! * LINE);
       }
