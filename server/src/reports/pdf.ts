@@ -190,9 +190,14 @@ export function pdfWriter(summary: PdfSummary, level: number): PdfWriter {
     out.push(b);
     offset += b.length;
   };
-  const packed: [number, string][] = [];
+  // The object stream's table (each object's number and offset) and bodies, written as the objects come.
+  let header = '';
+  let bodies = '';
+  const packedAt = new Map<number, number>();
   const object = (objectId: number, body: string) => {
-    packed.push([objectId, body]);
+    packedAt.set(objectId, packedAt.size);
+    header += `${objectId} ${bodies.length} `;
+    bodies += body + '\n';
   };
   const stream = (objectId: number, dict: string, content: Buffer, compressed = true) => {
     objectOffsets[objectId] = offset;
@@ -232,6 +237,18 @@ export function pdfWriter(summary: PdfSummary, level: number): PdfWriter {
   // The forms of repeated cell values, after the pages that found which ones they draw.
   const forms = new Map<string, number>();
   const measurer = new Measurer(summary.vocabulary, { year: 2000, month: 1, day: 1 });
+  const pageIds: number[] = [];
+  /** The page objects up to `end`: a page is complete once a later piece begins after it. */
+  const pagesUntil = (end: number) => {
+    for (let page = pageIds.length; page < end; page++) {
+      const streams = contents[page];
+      if (streams === undefined) throw new Error('a page without content');
+      const pageId = id();
+      const list = streams.length === 1 ? `${streams[0]} 0 R` : `[${streams.map((s) => `${s} 0 R`).join(' ')}]`;
+      object(pageId, `<< /Type /Page /Parent ${pagesId} 0 R /Contents ${list} >>`);
+      pageIds.push(pageId);
+    }
+  };
   const add = (chunk: PagesChunk) => {
     let at = 0;
     const bytes = Buffer.from(chunk.data.buffer, chunk.data.byteOffset, chunk.data.byteLength);
@@ -261,6 +278,8 @@ export function pdfWriter(summary: PdfSummary, level: number): PdfWriter {
         deflate(text + ' ET'),
       );
     }
+    // The next piece starts on this one's last page at the earliest.
+    if (chunk.pages.length > 0) pagesUntil(chunk.pages[chunk.pages.length - 1]!);
   };
 
   const finish = (pageCount: number): Buffer[] => {
@@ -277,14 +296,7 @@ export function pdfWriter(summary: PdfSummary, level: number): PdfWriter {
       stream(streamId, '', deflate('/H Do\n' + footer(0, regularUsed)));
       contents[0] = [streamId];
     }
-    const pageIds = Array.from({ length: pageCount }, (_, page) => {
-      const streams = contents[page];
-      if (streams === undefined) throw new Error('a page without content');
-      const pageId = id();
-      const list = streams.length === 1 ? `${streams[0]} 0 R` : `[${streams.map((s) => `${s} 0 R`).join(' ')}]`;
-      object(pageId, `<< /Type /Page /Parent ${pagesId} 0 R /Contents ${list} >>`);
-      return pageId;
-    });
+    pagesUntil(pageCount);
 
     // The fonts, cut down to the characters the report ended up using.
     const usedByEither: number[] = [];
@@ -334,16 +346,8 @@ export function pdfWriter(summary: PdfSummary, level: number): PdfWriter {
     const packId = id();
     const xrefId = id();
     const size = nextId;
-    let header = '';
-    let bodies = '';
-    const packedAt = new Map<number, number>();
-    packed.forEach(([objectId, body], i) => {
-      packedAt.set(objectId, i);
-      header += `${objectId} ${bodies.length} `;
-      bodies += body + '\n';
-    });
     header += '\n';
-    stream(packId, `/Type /ObjStm /N ${packed.length} /First ${header.length} `, deflate(header + bodies, TABLE_LEVEL));
+    stream(packId, `/Type /ObjStm /N ${packedAt.size} /First ${header.length} `, deflate(header + bodies, TABLE_LEVEL));
 
     // Entries of 1 + 4 + 2 bytes: type, then offset (type 1) or object stream and index (type 2).
     const xrefOffset = offset;
