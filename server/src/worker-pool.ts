@@ -26,14 +26,6 @@ export const WORKER_THREADS = os.availableParallelism();
  */
 export const IDLE_TIMEOUT_MS = 30_000;
 
-/**
- * A buffer in memory that the threads share: a task or result holding it
- * crosses to or from a thread without being copied, and stays usable on
- * both sides (a transferred buffer would be gone from the sender, and with
- * it the fallback's copy). Its memory goes once no thread holds it.
- */
-export const sharedBuffer = (length: number): Buffer => Buffer.from(new SharedArrayBuffer(length));
-
 type QueuedTask = Parameters<TaskQueue['push']>[0];
 
 const priorityOf = (task: QueuedTask): number =>

@@ -1,5 +1,4 @@
 import zlib from 'node:zlib';
-import { sharedBuffer } from '../worker-pool.ts';
 import { REPORT_TITLE, reportLines, splitLine, type LocalDay } from './model.ts';
 import { COLUMN_HEADERS } from './columns.ts';
 import { LAST_CODE_POINT, encode, literal, noteUsed, printable, widthOf, widthsOf } from './fonts.ts';
@@ -49,8 +48,7 @@ export interface RowsTask {
  * Each row's operators, drawn relative to the row itself so that placing it
  * only adds the moves to its first cell: the text (from its first line's
  * string on) and the forms (from its first Do on), both rows after rows.
- * They travel as bytes in shared buffers: from the thread that drew them to
- * the main thread and on to the one that places them, with no copy.
+ * They travel as bytes, which cross between threads as one copy each.
  */
 export interface DrawnRows {
   /** Lines of each participant's row. */
@@ -74,8 +72,8 @@ export const ROW_MARKS = 8;
 
 export interface PagesTask {
   kind: 'pages';
-  /** The participants' COPY lines (reportLines), for the rows taller than a page. */
-  copy: Uint8Array;
+  /** The participants' COPY lines (reportLines), for the rows taller than a page: only when there are any. */
+  copy?: Uint8Array;
   rows: DrawnRows;
   /** Where the first row goes; a page whose y is 0 is opened by this task. */
   start: Place;
@@ -174,9 +172,9 @@ class Bytes {
     this.length = at + 4;
   }
 
-  /** The bytes so far, in memory the threads share. */
-  shared(): Buffer {
-    const out = sharedBuffer(this.length);
+  /** A copy of the bytes so far, in a buffer of their own. */
+  own(): Buffer {
+    const out = Buffer.allocUnsafeSlow(this.length);
     out.set(this.data.subarray(0, this.length));
     return out;
   }
@@ -224,7 +222,7 @@ export function drawRows(task: RowsTask): DrawnRows {
   const forms = new Set<number>();
   const lines = reportLines(task.copy);
   const counts: number[] = [];
-  const marks = new Int32Array(sharedBuffer(lines.length * ROW_MARKS * 4).buffer).fill(-1);
+  const marks = new Int32Array(lines.length * ROW_MARKS).fill(-1);
   const moves = new Map<number, string>();
   const drawForm = new Map<number, string>();
   const text = new Bytes();
@@ -275,7 +273,7 @@ export function drawRows(task: RowsTask): DrawnRows {
     marks[m + 7] = formAt;
   });
   const formList = [...forms].map((key): [number, number] => [Math.floor(key / 65536), key % 65536]);
-  return { lines: counts, text: text.shared(), run: run.shared(), marks, forms: formList, used: usedList(used) };
+  return { lines: counts, text: text.own(), run: run.own(), marks, forms: formList, used: usedList(used) };
 }
 
 /** Content streams of the rows of some participants, placed from where the task starts. Runs on a worker thread. */
@@ -387,7 +385,7 @@ export function pageContents(task: PagesTask): PagesChunk {
       textFrom = textTo;
       return;
     }
-    copyLines ??= reportLines(task.copy);
+    copyLines ??= reportLines(task.copy!);
     measurer ??= new Measurer(task.vocabulary, task.gamesDay);
     const row = measurer.layout(splitLine(copyLines[i]!));
     for (let first = 0; first < lines; first += g.linesPerPage) {
@@ -403,8 +401,7 @@ export function pageContents(task: PagesTask): PagesChunk {
   if (rows.lines.length === 0 && task.start.y === 0) opened = false;
   flush();
   const forms2 = [...forms].map((key): [number, number] => [Math.floor(key / 65536), key % 65536]);
-  // Shared, so that it reaches the main thread without a copy.
-  const data = sharedBuffer(streams.reduce((n, b) => n + b.length, 0));
+  const data = Buffer.allocUnsafeSlow(streams.reduce((n, b) => n + b.length, 0));
   let offset = 0;
   for (const b of streams) offset += b.copy(data, offset);
   return { data, lengths: streams.map((b) => b.length), pages, forms: forms2, used: usedList(used) };

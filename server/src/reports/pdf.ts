@@ -59,11 +59,13 @@ export class PdfPlanner {
     }
     const start = { ...this.at };
     const firstIndex = this.index;
-    for (const n of rows.lines) placeRow(this.at, n, this.geometry);
+    let tall = false;
+    for (const n of rows.lines) tall = placeRow(this.at, n, this.geometry).split || tall;
     this.index += rows.lines.length;
     return {
       kind: 'pages',
-      copy,
+      // Cloned into the task only for the rows drawn again there: copying a batch's bytes was main thread time.
+      ...(tall ? { copy } : {}),
       rows,
       start,
       firstIndex,

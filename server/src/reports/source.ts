@@ -6,7 +6,6 @@ import { DATA_VERSION_SQL, readDataVersion } from '../db/data-version.ts';
 import { DISCIPLINES, SEXES, SIZES } from '@juegos/contract/catalogue';
 import { NOTES, compareDisciplines } from './model.ts';
 import { LINE_FIELDS } from './columns.ts';
-import { sharedBuffer } from '../worker-pool.ts';
 
 export interface ReportDatabase {
   db: Kysely<Database>;
@@ -29,8 +28,6 @@ export interface Batch {
    * they are made report lines (reportLines) on the threads that build the
    * files. Cutting thousands of strings per batch and cloning them over to a
    * thread was most of the main thread's work, which the read waited behind.
-   * The bytes are shared with the threads (sharedBuffer): each builder's tasks
-   * read them where they are.
    */
   copy: Buffer;
   /** Participants (lines). */
@@ -204,13 +201,8 @@ class Filling {
   }
 
   batch(): Batch {
-    // Always bytes of their own: a view into a chunk would keep the whole chunk alive behind it. Shared, because
-    // copying them into every task's message was a good part of the main thread's work during the read.
-    let length = 0;
-    for (const part of this.parts) length += part.length;
-    const copy = sharedBuffer(length);
-    let at = 0;
-    for (const part of this.parts) at += part.copy(copy, at);
+    // Always a copy of its own: a view into a chunk would cross to a thread with the whole chunk behind it.
+    const copy = Buffer.concat(this.parts);
     const { count, rowCount, section } = this;
     return section === undefined ? { copy, count, rowCount } : { copy, count, rowCount, section };
   }
