@@ -48,7 +48,8 @@ export interface RowsTask {
  * Each row's operators, drawn relative to the row itself so that placing it
  * only adds the moves to its first cell: the text (from its first line's
  * string on) and the forms (from its first Do on), both rows after rows.
- * They travel as bytes, which cross between threads as one copy each.
+ * They travel as bytes, handed over to the main thread (worker.ts) and
+ * copied on to the thread that places them.
  */
 export interface DrawnRows {
   /** Lines of each participant's row. */
