@@ -2,6 +2,7 @@
 import { hashSync, verifySync } from '@node-rs/argon2';
 import type { Algorithm } from '@node-rs/argon2';
 import type { PasswordTask } from './passwords.ts';
+import { move, transferableSymbol, valueSymbol } from 'piscina';
 import { runTask, type Task } from './reports/tasks.ts';
 
 // Algorithm is a const enum, which isolated modules cannot read; 2 is Argon2id.
@@ -17,7 +18,25 @@ function password(task: PasswordTask): string | boolean {
   }
 }
 
+/**
+ * A report piece's bytes are handed over to the main thread rather than
+ * copied there: each is a buffer of its own, which nothing here uses again.
+ */
+function handedOver(task: Task): unknown {
+  const moved = (value: object, buffers: ArrayBufferLike[]) => move({ [transferableSymbol]: buffers, [valueSymbol]: value });
+  if (task.kind === 'rows') {
+    const rows = runTask(task);
+    return moved(rows, [rows.text.buffer, rows.run.buffer, rows.marks.buffer]);
+  }
+  if (task.kind === 'pages') {
+    const pages = runTask(task);
+    return moved(pages, [pages.data.buffer]);
+  }
+  // The workbook's pieces come from zlib, in buffers that may be shared with others: copied.
+  return runTask(task);
+}
+
 // The default export, the one the pool loads a thread with (under tsx, a named one would not load).
 export default function run(task: PasswordTask | Task): unknown {
-  return task.kind === 'hash' || task.kind === 'verify' ? password(task) : runTask(task);
+  return task.kind === 'hash' || task.kind === 'verify' ? password(task) : handedOver(task);
 }

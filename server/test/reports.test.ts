@@ -525,6 +525,8 @@ describe('reports a person can read', () => {
     { dni: '81000004', name: longName, birth: '1980-01-01', age: 0, disciplines: [['Danza', 'Libre']] },
     // Neighbours across the edges of the font's code ranges: ASCII and two-byte codes, one high byte and the next.
     { dni: '81000007', name: 'Ÿsolde ~¡ ÿĀā ſƀ Ǿ', birth: '1980-01-01', age: 0, disciplines: [['Danza', 'Libre']] },
+    // What a literal string escapes, as characters and as the low byte of two-byte codes: ( ) \ and CR, LF.
+    { dni: '81000008', name: 'Ĩñigo (Ŝ\\ Ċ) čĩ', birth: '1980-01-01', age: 0, disciplines: [['Danza', 'Libre']] },
     { dni: '81000005', name: 'Mmm Correo Larguísimo', birth: '1980-01-01', age: 0, disciplines: [['Danza', 'Libre']] },
     { dni: '81000006', name: 'Zzz Último de la lista', birth: '1980-01-01', age: 0, disciplines: [['Danza', 'Libre']] },
   ];
@@ -550,6 +552,7 @@ describe('reports a person can read', () => {
       'Zażółć Gęślą Jaźń Łukasiewicz',
       'Nguyễn Thị Hương Đặng',
       'Ÿsolde ~¡ ÿĀā ſƀ Ǿ',
+      'Ĩñigo (Ŝ\\ Ċ) čĩ',
     ]) {
       assert.ok(raw.includes(name), name);
     }

@@ -3,7 +3,7 @@ import { dayKey, localDay, sectionHeading, type LocalDay } from './model.ts';
 import { readReport, readVersion, type Batch, type ReportDatabase, type ReportHead } from './source.ts';
 import { runTask, type Task, type TaskResult } from './tasks.ts';
 import { xlsxFile, type SheetChunk } from './xlsx.ts';
-import { PdfPlanner, pdfFile } from './pdf.ts';
+import { PdfPlanner, pdfWriter } from './pdf.ts';
 import type { PagesChunk } from './pdf-pages.ts';
 
 export type { ReportFormat } from '@juegos/contract/api';
@@ -117,8 +117,17 @@ function xlsxBuilder(head: ReportHead, generatedAt: Date, gamesDay: LocalDay): B
 function pdfBuilder(head: ReportHead, generatedAt: Date, gamesDay: LocalDay): Builder {
   const pieces = new Pieces<PagesChunk>();
   const planner = new PdfPlanner(head.vocabulary, gamesDay, LEVEL.pdf);
+  const summary = {
+    generatedAt,
+    vocabulary: head.vocabulary,
+    geometry: planner.geometry,
+    headings: head.sections.map(sectionHeading),
+  };
+  const writer = pdfWriter(summary, LEVEL.pdf);
   // Rows are measured and drawn on the threads, in parallel; only placing them on pages goes in order, here.
   let placed: Promise<unknown> = Promise.resolve();
+  // Each piece's pages go into the file as soon as those before it have, so only the last is written at the end.
+  let written: Promise<void> = Promise.resolve();
   return {
     add(batch) {
       // Drawing the rows goes before the queued pieces: every later page waits for their heights.
@@ -126,19 +135,17 @@ function pdfBuilder(head: ReportHead, generatedAt: Date, gamesDay: LocalDay): Bu
       const section = batch.section === undefined ? undefined : { index: batch.section, ...head.sections[batch.section]! };
       const task = placed.then(() => rows).then((r) => planner.task(batch.copy, r, section));
       placed = task;
-      pieces.add(task.then((t) => runPiece(t)));
+      const piece = task.then((t) => runPiece(t));
+      pieces.add(piece);
+      written = written.then(() => piece).then((chunk) => writer.add(chunk));
+      // A failed piece fails the file in finish; unheard meanwhile, it would end the process.
+      written.catch(() => {});
     },
     ready: () => pieces.ready(),
     async finish() {
-      const chunks = await Promise.all(pieces.results);
-      const summary = {
-        generatedAt,
-        vocabulary: head.vocabulary,
-        pageCount: planner.pageCount,
-        geometry: planner.geometry,
-        headings: head.sections.map(sectionHeading),
-      };
-      return Buffer.concat(pdfFile(summary, chunks, LEVEL.pdf));
+      await Promise.all(pieces.results);
+      await written;
+      return Buffer.concat(writer.finish(planner.pageCount));
     },
   };
 }

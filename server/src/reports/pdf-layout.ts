@@ -30,6 +30,8 @@ export const BODY_BOTTOM = MARGIN + 6;
 export const COLUMN_X: number[] = [];
 REPORT_COLUMNS.reduce((x, c) => (COLUMN_X.push(x), x + c.pageWidth), MARGIN);
 export const MAX_WIDTHS = REPORT_COLUMNS.map((c) => c.pageWidth - 2 * CELL_PADDING);
+/** The same in the fonts' units (thousandths of the size), as wrap() compares them. */
+const LIMITS = MAX_WIDTHS.map((w) => (w * 1000) / FONT_SIZE);
 
 /**
  * Whether a column's values come from short lists: each value is then drawn
@@ -120,7 +122,16 @@ export class Measurer {
   }
 
   private wrapped(column: number, value: string): string[] {
-    return value === '' ? [] : wrap(printable(value), MAX_WIDTHS[column]!, this.regular, FONT_SIZE);
+    if (value === '') return [];
+    // The usual value, printable as it is and narrower than its cell, found in one pass.
+    const widths = this.regular;
+    let total = 0;
+    for (let i = 0; i < value.length && total <= LIMITS[column]!; i++) {
+      const c = value.charCodeAt(i);
+      total += c < 0x20 || (c > 0x7e && c < 0xa0) || c > 0xff ? Infinity : widths[c]!;
+    }
+    if (total <= LIMITS[column]!) return [value];
+    return wrap(printable(value), MAX_WIDTHS[column]!, widths, FONT_SIZE);
   }
 
   private cell(column: number, offset: number, value: string, cells: Cell[]): number {

@@ -48,12 +48,14 @@ export interface RowsTask {
  * Each row's operators, drawn relative to the row itself so that placing it
  * only adds the moves to its first cell: the text (from its first line's
  * string on) and the forms (from its first Do on), both rows after rows.
+ * They travel as bytes, handed over to the main thread (worker.ts) and
+ * copied on to the thread that places them.
  */
 export interface DrawnRows {
   /** Lines of each participant's row. */
   lines: number[];
-  text: string;
-  run: string;
+  text: Uint8Array;
+  run: Uint8Array;
   /**
    * ROW_MARKS numbers per row: where its text and forms end in `text` and
    * `run`, the column and line of its first and last text line, the lines of
@@ -71,8 +73,8 @@ export const ROW_MARKS = 8;
 
 export interface PagesTask {
   kind: 'pages';
-  /** The participants' COPY lines (reportLines), for the rows taller than a page. */
-  copy: Uint8Array;
+  /** The participants' COPY lines (reportLines), for the rows taller than a page: only when there are any. */
+  copy?: Uint8Array;
   rows: DrawnRows;
   /** Where the first row goes; a page whose y is 0 is opened by this task. */
   start: Place;
@@ -98,7 +100,7 @@ export interface PagesChunk {
   used: number[];
 }
 
-/** A section's heading, beside the report's title on each of its pages: bold, its glyphs noted by pdfFile. */
+/** A section's heading, beside the report's title on each of its pages: bold, its glyphs noted by pdfWriter. */
 export function headingText(heading: string): string {
   const bold = widthsOf('bold');
   const x = MARGIN + widthOf(printable(REPORT_TITLE), bold, TITLE_SIZE) + TITLE_SIZE;
@@ -115,16 +117,94 @@ export function footer(page: number, used: Uint8Array): string {
 
 export const num = (n: number): string => (Number.isInteger(n) ? String(n) : n.toFixed(2).replace(/\.?0+$/, ''));
 
-/** A text line's string operator, its characters noted as used. */
-function shown(line: string, used: Uint8Array): string {
-  // One pass for the usual line, printable ASCII with nothing to escape, which goes into the stream as it is.
-  let plain = true;
-  for (let i = 0; i < line.length; i++) {
-    const c = line.charCodeAt(i);
-    used[c] = 1;
-    if (c >= 0x80 || c < 0x20 || c === 0x28 || c === 0x29 || c === 0x5c) plain = false;
+/**
+ * Operators as bytes, written as they are drawn (a batch's rows, a page's
+ * content): built as strings, the thousands of pieces were joined and then
+ * copied out again, which cost the threads more than drawing them.
+ */
+class Bytes {
+  private data = new Uint8Array(1 << 16);
+  length = 0;
+
+  get empty(): boolean {
+    return this.length === 0;
   }
-  return plain ? `(${line})Tj\n` : `${literal(encode(line))}Tj\n`;
+
+  /** Bytes [from, to) of others. */
+  copy(bytes: Uint8Array, from = 0, to = bytes.length): this {
+    const at = this.room(to - from);
+    this.data.set(bytes.subarray(from, to), at);
+    this.length = at + to - from;
+    return this;
+  }
+
+  /** The bytes so far, until the next write. */
+  view(): Uint8Array {
+    return this.data.subarray(0, this.length);
+  }
+
+  /** Latin1 text: each code unit one byte. */
+  add(text: string): this {
+    const at = this.room(text.length);
+    const data = this.data;
+    for (let i = 0; i < text.length; i++) data[at + i] = text.charCodeAt(i);
+    this.length = at + text.length;
+    return this;
+  }
+
+  /** A text line's string operator, its characters noted as used: in the report's encoding (encode), escaped as literal() does. */
+  shown(line: string, used: Uint8Array): void {
+    // Room for the worst case: each character two bytes, each of those escaped.
+    let at = this.room(4 * line.length + 5);
+    const data = this.data;
+    data[at++] = 0x28;
+    for (let i = 0; i < line.length; i++) {
+      const c = line.charCodeAt(i);
+      used[c] = 1;
+      if (c >= 0x80) {
+        data[at++] = 0x80 | (c >> 8);
+        at = escaped(data, at, c & 0xff);
+      } else at = escaped(data, at, c);
+    }
+    data[at] = 0x29;
+    data[at + 1] = 0x54; // T
+    data[at + 2] = 0x6a; // j
+    data[at + 3] = 0x0a;
+    this.length = at + 4;
+  }
+
+  /** A copy of the bytes so far, in a buffer of their own. */
+  own(): Buffer {
+    const out = Buffer.allocUnsafeSlow(this.length);
+    out.set(this.data.subarray(0, this.length));
+    return out;
+  }
+
+  /** Where `more` bytes may go, after the ones written. */
+  private room(more: number): number {
+    if (this.length + more > this.data.length) {
+      const grown = new Uint8Array(Math.max(2 * this.data.length, this.length + more));
+      grown.set(this.data.subarray(0, this.length));
+      this.data = grown;
+    }
+    return this.length;
+  }
+}
+
+/** A byte of a literal string, escaped if it must be. */
+function escaped(data: Uint8Array, at: number, byte: number): number {
+  if (byte === 0x28 || byte === 0x29 || byte === 0x5c) {
+    data[at] = 0x5c;
+    data[at + 1] = byte;
+    return at + 2;
+  }
+  if (byte === 0x0d || byte === 0x0a) {
+    data[at] = 0x5c;
+    data[at + 1] = byte === 0x0d ? 0x72 : 0x6e;
+    return at + 2;
+  }
+  data[at] = byte;
+  return at + 1;
 }
 
 const usedList = (used: Uint8Array): number[] => {
@@ -146,8 +226,8 @@ export function drawRows(task: RowsTask): DrawnRows {
   const marks = new Int32Array(lines.length * ROW_MARKS).fill(-1);
   const moves = new Map<number, string>();
   const drawForm = new Map<number, string>();
-  let text = '';
-  let run = '';
+  const text = new Bytes();
+  const run = new Bytes();
   lines.forEach((line, r) => {
     const row = measurer.layout(splitLine(line));
     counts.push(row.lines);
@@ -160,12 +240,12 @@ export function drawRows(task: RowsTask): DrawnRows {
     for (const cell of row.cells) {
       if (cell.form !== undefined && isFormColumn(cell.column)) {
         if (formAt < 0) marks[m + 6] = cell.offset;
-        else if (cell.offset !== formAt) run += `1 0 0 1 0 ${num(-(cell.offset - formAt) * LINE)} cm\n`;
+        else if (cell.offset !== formAt) run.add(`1 0 0 1 0 ${num(-(cell.offset - formAt) * LINE)} cm\n`);
         formAt = cell.offset;
         const key = cell.column * 65536 + cell.form;
         let draw = drawForm.get(key);
         if (draw === undefined) drawForm.set(key, (draw = `/${formName(cell.column, cell.form)} Do\n`));
-        run += draw;
+        run.add(draw);
         forms.add(key);
         continue;
       }
@@ -180,11 +260,11 @@ export function drawRows(task: RowsTask): DrawnRows {
           const key = (cx - x) * 4096 + (y - at);
           let move = moves.get(key);
           if (move === undefined) moves.set(key, (move = `${num(cx - x)} ${num(-(y - at) * LINE)} Td`));
-          text += move;
+          text.add(move);
         }
         x = cx;
         at = y;
-        text += shown(cell.lines[i]!, used);
+        text.shown(cell.lines[i]!, used);
       }
     }
     marks[m] = text.length;
@@ -194,7 +274,7 @@ export function drawRows(task: RowsTask): DrawnRows {
     marks[m + 7] = formAt;
   });
   const formList = [...forms].map((key): [number, number] => [Math.floor(key / 65536), key % 65536]);
-  return { lines: counts, text, run, marks, forms: formList, used: usedList(used) };
+  return { lines: counts, text: text.own(), run: run.own(), marks, forms: formList, used: usedList(used) };
 }
 
 /** Content streams of the rows of some participants, placed from where the task starts. Runs on a worker thread. */
@@ -211,39 +291,47 @@ export function pageContents(task: PagesTask): PagesChunk {
   let page = task.start.page;
   let opened = task.start.y > 0; // a page the previous task began already has its furniture
   let stripes = '';
-  let text = '';
+  const text = new Bytes();
   // The text pen: relative to the page's first baseline at the first column.
   let penX = 0;
   let penY = 0;
   // Stripes and forms, drawn before the text from one run of relative moves down the page.
-  let run = '';
+  const run = new Bytes();
+  const content = new Bytes();
   let runY = 0;
   const firstBaseline = g.bodyTop - ASCENT;
 
   const moveTo = (x: number, y: number) => {
-    if (x !== penX || y !== penY) text += `${num(x - penX)} ${num(y - penY)} Td`;
+    if (x !== penX || y !== penY) text.add(`${num(x - penX)} ${num(y - penY)} Td`);
     penX = x;
     penY = y;
   };
   const runTo = (y: number) => {
-    if (y !== runY) run += `1 0 0 1 0 ${num(y - runY)} cm\n`;
+    if (y !== runY) run.add(`1 0 0 1 0 ${num(y - runY)} cm\n`);
     runY = y;
   };
   const flush = () => {
-    if (stripes === '' && text === '' && opened && run === '') return;
-    let content = '';
-    if (!opened) content += '/H Do\n' + footer(page, used) + (task.heading === undefined ? '' : headingText(task.heading));
+    if (stripes === '' && text.empty && opened && run.empty) return;
+    content.length = 0;
+    if (!opened) content.add('/H Do\n' + footer(page, used) + (task.heading === undefined ? '' : headingText(task.heading)));
     opened = true;
-    if (stripes !== '') content += `${STRIPE_GRAY} g\n${stripes}f 0 g\n`;
-    if (run !== '') content += `q 1 0 0 1 0 ${num(firstBaseline)} cm\n${run}Q\n`;
-    if (text !== '')
-      content += `BT /F1 ${FONT_SIZE} Tf ${num(COLUMN_X[0]! + CELL_PADDING)} ${num(firstBaseline)} Td\n${text}ET\n`;
-    run = '';
+    if (stripes !== '') content.add(`${STRIPE_GRAY} g\n${stripes}f 0 g\n`);
+    if (!run.empty)
+      content
+        .add(`q 1 0 0 1 0 ${num(firstBaseline)} cm\n`)
+        .copy(run.view())
+        .add('Q\n');
+    if (!text.empty)
+      content
+        .add(`BT /F1 ${FONT_SIZE} Tf ${num(COLUMN_X[0]! + CELL_PADDING)} ${num(firstBaseline)} Td\n`)
+        .copy(text.view())
+        .add('ET\n');
     runY = 0;
-    streams.push(zlib.deflateSync(Buffer.from(content, 'latin1'), { level: task.level, memLevel: 9 }));
+    streams.push(zlib.deflateSync(content.view(), { level: task.level, memLevel: 9 }));
+    run.length = 0;
+    text.length = 0;
     pages.push(page);
     stripes = '';
-    text = '';
     penX = 0;
     penY = 0;
   };
@@ -261,7 +349,7 @@ export function pageContents(task: PagesTask): PagesChunk {
       const at = cell.offset + i;
       if (at < firstLine || at >= lastLine) return;
       moveTo(x, -(at - firstLine) * LINE);
-      text += shown(line, used);
+      text.shown(line, used);
     });
   };
 
@@ -279,26 +367,26 @@ export function pageContents(task: PagesTask): PagesChunk {
       if (striped) {
         // Relative to the row's first baseline, so that every stripe of a height is the same text.
         runTo(-top);
-        run += `${STRIPE_GRAY} g ${MARGIN} ${num(ASCENT - rowHeight(lines))} ${rowWidth} ${num(rowHeight(lines))} re f 0 g\n`;
+        run.add(`${STRIPE_GRAY} g ${MARGIN} ${num(ASCENT - rowHeight(lines))} ${rowWidth} ${num(rowHeight(lines))} re f 0 g\n`);
       }
       const runEnd = marks[m + 1]!;
       if (marks[m + 6]! >= 0) {
         runTo(-(top + marks[m + 6]! * LINE));
-        run += rows.run.slice(runFrom, runEnd);
+        run.copy(rows.run, runFrom, runEnd);
         runY = -(top + marks[m + 7]! * LINE);
       }
       runFrom = runEnd;
       const textTo = marks[m]!;
       if (marks[m + 3]! >= 0) {
         moveTo(marks[m + 2]!, -(top + marks[m + 3]! * LINE));
-        text += rows.text.slice(textFrom, textTo);
+        text.copy(rows.text, textFrom, textTo);
         penX = marks[m + 4]!;
         penY = -(top + marks[m + 5]! * LINE);
       }
       textFrom = textTo;
       return;
     }
-    copyLines ??= reportLines(task.copy);
+    copyLines ??= reportLines(task.copy!);
     measurer ??= new Measurer(task.vocabulary, task.gamesDay);
     const row = measurer.layout(splitLine(copyLines[i]!));
     for (let first = 0; first < lines; first += g.linesPerPage) {
@@ -314,5 +402,8 @@ export function pageContents(task: PagesTask): PagesChunk {
   if (rows.lines.length === 0 && task.start.y === 0) opened = false;
   flush();
   const forms2 = [...forms].map((key): [number, number] => [Math.floor(key / 65536), key % 65536]);
-  return { data: Buffer.concat(streams), lengths: streams.map((b) => b.length), pages, forms: forms2, used: usedList(used) };
+  const data = Buffer.allocUnsafeSlow(streams.reduce((n, b) => n + b.length, 0));
+  let offset = 0;
+  for (const b of streams) offset += b.copy(data, offset);
+  return { data, lengths: streams.map((b) => b.length), pages, forms: forms2, used: usedList(used) };
 }

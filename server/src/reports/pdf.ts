@@ -59,11 +59,13 @@ export class PdfPlanner {
     }
     const start = { ...this.at };
     const firstIndex = this.index;
-    for (const n of rows.lines) placeRow(this.at, n, this.geometry);
+    let tall = false;
+    for (const n of rows.lines) tall = placeRow(this.at, n, this.geometry).split || tall;
     this.index += rows.lines.length;
     return {
       kind: 'pages',
-      copy,
+      // Cloned into the task only for the rows drawn again there: copying a batch's bytes was main thread time.
+      ...(tall ? { copy } : {}),
       rows,
       start,
       firstIndex,
@@ -152,27 +154,35 @@ function embeddedFont(name: FontName, used: number[], level: number): EmbeddedFo
 /**
  * The level of the object stream and the cross-reference stream, made on the
  * main thread after the last page: on their runs of near-identical entries
- * level 9 searched for 80 ms at 50,000 participants, for the same bytes as 6.
+ * level 9 searched for 80 ms at 50,000 participants, for the same bytes as 6,
+ * and 6 took 12 ms where 1 takes 5, for 4 KB more in a 10 MB file.
  */
-const TABLE_LEVEL = 6;
+const TABLE_LEVEL = 1;
 
 export interface PdfSummary {
   generatedAt: Date;
   vocabulary: string[];
-  pageCount: number;
   geometry: Geometry;
   /** The sections' headings, in bold (see headingText). */
   headings: string[];
 }
 
+export interface PdfWriter {
+  /** The next piece's pages, in order: written out as they come, with the forms they are the first to draw. */
+  add(chunk: PagesChunk): void;
+  /** The file's parts, once every piece is in. */
+  finish(pageCount: number): Buffer[];
+}
+
 /**
- * The whole file around the page streams that the workers compressed. The
+ * The whole file around the page streams that the workers compressed, built
+ * as the pieces come so that little is left after the last one. The
  * dictionaries (a page object per page) go compressed into one object stream
  * and the cross-reference table is a compressed stream too (PDF 1.5): written
  * out plainly they would be a tenth of the file.
  */
-export function pdfFile(summary: PdfSummary, chunks: PagesChunk[], level: number): Buffer[] {
-  const { pageCount, geometry: g } = summary;
+export function pdfWriter(summary: PdfSummary, level: number): PdfWriter {
+  const { geometry: g } = summary;
   const out: Buffer[] = [];
   const objectOffsets: number[] = [];
   let offset = 0;
@@ -182,9 +192,14 @@ export function pdfFile(summary: PdfSummary, chunks: PagesChunk[], level: number
     out.push(b);
     offset += b.length;
   };
-  const packed: [number, string][] = [];
+  // The object stream's table (each object's number and offset) and bodies, written as the objects come.
+  let header = '';
+  let bodies = '';
+  const packedAt = new Map<number, number>();
   const object = (objectId: number, body: string) => {
-    packed.push([objectId, body]);
+    packedAt.set(objectId, packedAt.size);
+    header += `${objectId} ${bodies.length} `;
+    bodies += body + '\n';
   };
   const stream = (objectId: number, dict: string, content: Buffer, compressed = true) => {
     objectOffsets[objectId] = offset;
@@ -217,46 +232,35 @@ export function pdfFile(summary: PdfSummary, chunks: PagesChunk[], level: number
   // draws some 160 forms: that was nearly all the time a page took to read or show.
   const form = `/Type /XObject /Subtype /Form /BBox [0 0 ${PAGE_WIDTH} ${PAGE_HEIGHT}] `;
   stream(headerFormId, form, deflate(pageTop(summary.generatedAt, g, regularUsed, boldUsed)));
-  const total = String(pageCount);
-  noteUsed(total, regularUsed);
   for (const heading of summary.headings) noteUsed(printable(heading), boldUsed);
-  stream(
-    totalFormId,
-    `/Type /XObject /Subtype /Form /BBox [0 -3 ${num(widthOf(total, widthsOf('regular'), FONT_SIZE) + 1)} ${FONT_SIZE}] `,
-    deflate(`BT /F1 ${FONT_SIZE} Tf ${literal(total)}Tj ET`),
-  );
 
   // Pages: their streams in order, several when a page's rows came from two workers' pieces.
-  const contents: number[][] = Array.from({ length: pageCount }, () => []);
-  for (const chunk of chunks) {
+  const contents: number[][] = [];
+  // The forms of repeated cell values, after the pages that found which ones they draw.
+  const forms = new Map<string, number>();
+  const measurer = new Measurer(summary.vocabulary, { year: 2000, month: 1, day: 1 });
+  const pageIds: number[] = [];
+  /** The page objects up to `end`: a page is complete once a later piece begins after it. */
+  const pagesUntil = (end: number) => {
+    for (let page = pageIds.length; page < end; page++) {
+      const streams = contents[page];
+      if (streams === undefined) throw new Error('a page without content');
+      const pageId = id();
+      const list = streams.length === 1 ? `${streams[0]} 0 R` : `[${streams.map((s) => `${s} 0 R`).join(' ')}]`;
+      object(pageId, `<< /Type /Page /Parent ${pagesId} 0 R /Contents ${list} >>`);
+      pageIds.push(pageId);
+    }
+  };
+  const add = (chunk: PagesChunk) => {
     let at = 0;
     const bytes = Buffer.from(chunk.data.buffer, chunk.data.byteOffset, chunk.data.byteLength);
     chunk.lengths.forEach((length, i) => {
       const streamId = id();
       stream(streamId, '', bytes.subarray(at, at + length));
-      contents[chunk.pages[i]!]!.push(streamId);
+      (contents[chunk.pages[i]!] ??= []).push(streamId);
       at += length;
     });
     for (const cp of chunk.used) regularUsed[cp] = 1;
-  }
-  if (contents[0]!.length === 0) {
-    // An empty report still shows its header on its one page.
-    const streamId = id();
-    stream(streamId, '', deflate('/H Do\n' + footer(0, regularUsed)));
-    contents[0]!.push(streamId);
-  }
-  const pageIds = contents.map((streams) => {
-    if (streams.length === 0) throw new Error('a page without content');
-    const pageId = id();
-    const list = streams.length === 1 ? `${streams[0]} 0 R` : `[${streams.map((s) => `${s} 0 R`).join(' ')}]`;
-    object(pageId, `<< /Type /Page /Parent ${pagesId} 0 R /Contents ${list} >>`);
-    return pageId;
-  });
-
-  // The forms of repeated cell values, after the pages that found which ones they draw.
-  const forms = new Map<string, number>();
-  const measurer = new Measurer(summary.vocabulary, { year: 2000, month: 1, day: 1 });
-  for (const chunk of chunks) {
     for (const [column, index] of chunk.forms) {
       const name = formName(column, index);
       if (forms.has(name)) continue;
@@ -276,88 +280,100 @@ export function pdfFile(summary: PdfSummary, chunks: PagesChunk[], level: number
         deflate(text + ' ET'),
       );
     }
-  }
-
-  // The fonts, cut down to the characters the report ended up using.
-  const usedByEither: number[] = [];
-  for (let cp = 0; cp <= LAST_CODE_POINT; cp++) if (regularUsed[cp] === 1 || boldUsed[cp] === 1) usedByEither.push(cp);
-  const encodingId = id();
-  stream(encodingId, ENCODING_DICT, deflate(encodingCmap(usedByEither)));
-  const toUnicodeId = id();
-  stream(toUnicodeId, '', deflate(toUnicodeCmap(usedByEither)));
-  const font = (fontId: number, name: 'regular' | 'bold', used: Uint8Array) => {
-    const list: number[] = [];
-    for (let cp = 0; cp <= LAST_CODE_POINT; cp++) if (used[cp] === 1) list.push(cp);
-    const { subset, file, map } = embeddedFont(name, list, level);
-    const fileId = id();
-    stream(fileId, `/Length1 ${subset.file.length} `, file);
-    const mapId = id();
-    stream(mapId, '', map);
-    const descriptorId = id();
-    object(descriptorId, `<< ${subset.descriptor} /FontFile2 ${fileId} 0 R >>`);
-    const cidFontId = id();
-    object(
-      cidFontId,
-      `<< /Type /Font /Subtype /CIDFontType2 /BaseFont /${subset.baseFont} ${SYSTEM_INFO} ` +
-        `/FontDescriptor ${descriptorId} 0 R /W [${subset.widths}] /CIDToGIDMap ${mapId} 0 R >>`,
-    );
-    object(
-      fontId,
-      `<< /Type /Font /Subtype /Type0 /BaseFont /${subset.baseFont} /Encoding ${encodingId} 0 R ` +
-        `/DescendantFonts [${cidFontId} 0 R] /ToUnicode ${toUnicodeId} 0 R >>`,
-    );
+    // The next piece starts on this one's last page at the earliest.
+    if (chunk.pages.length > 0) pagesUntil(chunk.pages[chunk.pages.length - 1]!);
   };
-  font(regularId, 'regular', regularUsed);
-  font(boldId, 'bold', boldUsed);
 
-  // Pages inherit the box and these resources from the page tree.
-  const xobjects = [...forms].map(([name, formId]) => `/${name} ${formId} 0 R`).join(' ');
-  object(
-    resourcesId,
-    `<< /Font << /F1 ${regularId} 0 R /F2 ${boldId} 0 R >> /XObject << /H ${headerFormId} 0 R /T ${totalFormId} 0 R ${xobjects} >> >>`,
-  );
-  object(
-    pagesId,
-    `<< /Type /Pages /Count ${pageCount} /MediaBox [0 0 ${PAGE_WIDTH} ${PAGE_HEIGHT}] /Resources ${resourcesId} 0 R ` +
-      `/Kids [${pageIds.map((p) => `${p} 0 R`).join(' ')}] >>`,
-  );
-  object(catalogId, `<< /Type /Catalog /Pages ${pagesId} 0 R /Lang (es-PE) >>`);
-
-  const packId = id();
-  const xrefId = id();
-  const size = nextId;
-  let header = '';
-  let bodies = '';
-  const packedAt = new Map<number, number>();
-  packed.forEach(([objectId, body], i) => {
-    packedAt.set(objectId, i);
-    header += `${objectId} ${bodies.length} `;
-    bodies += body + '\n';
-  });
-  header += '\n';
-  stream(packId, `/Type /ObjStm /N ${packed.length} /First ${header.length} `, deflate(header + bodies, TABLE_LEVEL));
-
-  // Entries of 1 + 4 + 2 bytes: type, then offset (type 1) or object stream and index (type 2).
-  const xrefOffset = offset;
-  const entries = Buffer.alloc(size * 7);
-  for (let objectId = 0; objectId < size; objectId++) {
-    const at = objectId * 7;
-    const index = packedAt.get(objectId);
-    if (objectId === 0) entries.writeUInt16BE(0xffff, at + 5);
-    else if (index !== undefined) {
-      entries[at] = 2;
-      entries.writeUInt32BE(packId, at + 1);
-      entries.writeUInt16BE(index, at + 5);
-    } else {
-      entries[at] = 1;
-      entries.writeUInt32BE(objectId === xrefId ? xrefOffset : (objectOffsets[objectId] ?? 0), at + 1);
+  const finish = (pageCount: number): Buffer[] => {
+    const total = String(pageCount);
+    noteUsed(total, regularUsed);
+    stream(
+      totalFormId,
+      `/Type /XObject /Subtype /Form /BBox [0 -3 ${num(widthOf(total, widthsOf('regular'), FONT_SIZE) + 1)} ${FONT_SIZE}] `,
+      deflate(`BT /F1 ${FONT_SIZE} Tf ${literal(total)}Tj ET`),
+    );
+    if (contents[0] === undefined) {
+      // An empty report still shows its header on its one page.
+      const streamId = id();
+      stream(streamId, '', deflate('/H Do\n' + footer(0, regularUsed)));
+      contents[0] = [streamId];
     }
-  }
-  stream(
-    xrefId,
-    `/Type /XRef /Size ${size} /W [1 4 2] /Root ${catalogId} 0 R /Info ${infoId} 0 R `,
-    deflate(entries, TABLE_LEVEL),
-  );
-  emit(Buffer.from(`startxref\n${xrefOffset}\n%%EOF\n`, 'latin1'));
-  return out;
+    pagesUntil(pageCount);
+
+    // The fonts, cut down to the characters the report ended up using.
+    const usedByEither: number[] = [];
+    for (let cp = 0; cp <= LAST_CODE_POINT; cp++) if (regularUsed[cp] === 1 || boldUsed[cp] === 1) usedByEither.push(cp);
+    const encodingId = id();
+    stream(encodingId, ENCODING_DICT, deflate(encodingCmap(usedByEither)));
+    const toUnicodeId = id();
+    stream(toUnicodeId, '', deflate(toUnicodeCmap(usedByEither)));
+    const font = (fontId: number, name: 'regular' | 'bold', used: Uint8Array) => {
+      const list: number[] = [];
+      for (let cp = 0; cp <= LAST_CODE_POINT; cp++) if (used[cp] === 1) list.push(cp);
+      const { subset, file, map } = embeddedFont(name, list, level);
+      const fileId = id();
+      stream(fileId, `/Length1 ${subset.file.length} `, file);
+      const mapId = id();
+      stream(mapId, '', map);
+      const descriptorId = id();
+      object(descriptorId, `<< ${subset.descriptor} /FontFile2 ${fileId} 0 R >>`);
+      const cidFontId = id();
+      object(
+        cidFontId,
+        `<< /Type /Font /Subtype /CIDFontType2 /BaseFont /${subset.baseFont} ${SYSTEM_INFO} ` +
+          `/FontDescriptor ${descriptorId} 0 R /W [${subset.widths}] /CIDToGIDMap ${mapId} 0 R >>`,
+      );
+      object(
+        fontId,
+        `<< /Type /Font /Subtype /Type0 /BaseFont /${subset.baseFont} /Encoding ${encodingId} 0 R ` +
+          `/DescendantFonts [${cidFontId} 0 R] /ToUnicode ${toUnicodeId} 0 R >>`,
+      );
+    };
+    font(regularId, 'regular', regularUsed);
+    font(boldId, 'bold', boldUsed);
+
+    // Pages inherit the box and these resources from the page tree.
+    const xobjects = [...forms].map(([name, formId]) => `/${name} ${formId} 0 R`).join(' ');
+    object(
+      resourcesId,
+      `<< /Font << /F1 ${regularId} 0 R /F2 ${boldId} 0 R >> /XObject << /H ${headerFormId} 0 R /T ${totalFormId} 0 R ${xobjects} >> >>`,
+    );
+    object(
+      pagesId,
+      `<< /Type /Pages /Count ${pageCount} /MediaBox [0 0 ${PAGE_WIDTH} ${PAGE_HEIGHT}] /Resources ${resourcesId} 0 R ` +
+        `/Kids [${pageIds.map((p) => `${p} 0 R`).join(' ')}] >>`,
+    );
+    object(catalogId, `<< /Type /Catalog /Pages ${pagesId} 0 R /Lang (es-PE) >>`);
+
+    const packId = id();
+    const xrefId = id();
+    const size = nextId;
+    header += '\n';
+    stream(packId, `/Type /ObjStm /N ${packedAt.size} /First ${header.length} `, deflate(header + bodies, TABLE_LEVEL));
+
+    // Entries of 1 + 4 + 2 bytes: type, then offset (type 1) or object stream and index (type 2).
+    const xrefOffset = offset;
+    const entries = Buffer.alloc(size * 7);
+    for (let objectId = 0; objectId < size; objectId++) {
+      const at = objectId * 7;
+      const index = packedAt.get(objectId);
+      if (objectId === 0) entries.writeUInt16BE(0xffff, at + 5);
+      else if (index !== undefined) {
+        entries[at] = 2;
+        entries.writeUInt32BE(packId, at + 1);
+        entries.writeUInt16BE(index, at + 5);
+      } else {
+        entries[at] = 1;
+        entries.writeUInt32BE(objectId === xrefId ? xrefOffset : (objectOffsets[objectId] ?? 0), at + 1);
+      }
+    }
+    stream(
+      xrefId,
+      `/Type /XRef /Size ${size} /W [1 4 2] /Root ${catalogId} 0 R /Info ${infoId} 0 R `,
+      deflate(entries, TABLE_LEVEL),
+    );
+    emit(Buffer.from(`startxref\n${xrefOffset}\n%%EOF\n`, 'latin1'));
+    return out;
+  };
+  return { add, finish };
 }
