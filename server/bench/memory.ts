@@ -12,7 +12,6 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { sql } from 'kysely';
 import { openDatabase, type DatabaseHandle } from '../src/db/index.ts';
 import { migrateToLatest } from '../src/db/migrations.ts';
 import { freshDatabase } from '../test/helpers.ts';
@@ -72,7 +71,6 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 async function seeded(dbh: DatabaseHandle): Promise<void> {
   await migrateToLatest(dbh.db);
   await seedParticipants(dbh.db, PARTICIPANTS);
-  await sql`VACUUM ANALYZE participants, participant_disciplines`.execute(dbh.db);
 }
 
 export async function benchMemory(

@@ -12,7 +12,6 @@
 import http from 'node:http';
 import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
-import { sql } from 'kysely';
 import { to as copyTo } from 'pg-copy-streams';
 import { buildServer } from '../src/app.ts';
 import { ensureReportCredentials } from '../src/report-credentials.ts';
@@ -118,15 +117,6 @@ function download(base: string, format: string, auth: string): Promise<{ ms: num
   });
 }
 
-/**
- * The tables as a database that has been running is: vacuumed and analysed. Otherwise the autovacuum of the
- * fresh rows may run in the middle of the rounds, and the first reads after a seed set the rows' hint bits,
- * both of which fell on some rounds and not on others.
- */
-async function settle(dbh: DatabaseHandle): Promise<void> {
-  await sql`VACUUM ANALYZE participants, participant_disciplines`.execute(dbh.db);
-}
-
 /** The goals: one format at most this many times the read floor, both formats at once this many. */
 export const ONE_FORMAT_GOAL = 1.3;
 export const BOTH_FORMATS_GOAL = 1.8;
@@ -141,7 +131,6 @@ export async function benchReportGoals(
   const goals: ReportGoal[] = [];
   const ms = (n: number) => `${Math.round(n)} ms`;
   await seedParticipants(dbh.db, PARTICIPANTS);
-  await settle(dbh);
   await download(base, 'xlsx', auth);
   await download(base, 'pdf', auth);
   const floors: number[] = [];

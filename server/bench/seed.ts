@@ -89,7 +89,11 @@ function textArray(values: readonly string[]) {
 
 /**
  * Replaces all participants with `count` synthetic ones (1–3 disciplines each),
- * generated inside the database so that seeding 50,000 takes seconds.
+ * generated inside the database so that seeding 50,000 takes seconds. The
+ * tables are left as those of a database that has been running: vacuumed and
+ * analysed. Otherwise the autovacuum of the fresh rows runs during whatever is
+ * measured next, on a core of its choosing, and the first reads after a seed
+ * set the rows' hint bits; both fell on some rounds and not on others.
  */
 export async function seedParticipants(db: Kysely<Database>, count: number): Promise<void> {
   const names = DISCIPLINES.map((d) => d.name);
@@ -127,6 +131,7 @@ export async function seedParticipants(db: Kysely<Database>, count: number): Pro
       WHERE k <= 1 + p.id % 3`.execute(tx);
     await markDataChanged(tx);
   });
+  await sql`VACUUM ANALYZE participants, participant_disciplines`.execute(db);
 }
 
 /** A small write like a registration update: the report cache must notice it. */
