@@ -30,6 +30,7 @@ import pg from 'pg';
 import { hashSync, verifySync, type Algorithm } from '@node-rs/argon2';
 import { LIST_MAX_AGE_MS } from '../src/list-cache.ts';
 import { replaceList } from '../src/db/lists.ts';
+import { collectGarbage } from './heap.ts';
 import { DEFAULT_AREAS } from '../src/db/defaults.ts';
 import { kyselyOver, poolOf, type DatabaseHandle } from '../src/db/index.ts';
 import { AuditLog } from '../src/plugins/audit.ts';
@@ -664,8 +665,13 @@ export async function benchEndpoints(
   const password = 'clave-segura-1';
   await register(ctx.base, dni, password);
   const out: EndpointRow[] = [];
+  collectGarbage();
   if (groups.has('lists')) out.push(await benchList(ctx, say), await benchListChange(ctx, say));
-  if (groups.has('lookup')) for (const distinct of LOOKUP_DISTINCT) out.push(...(await benchLookup(ctx, distinct, say)));
+  if (groups.has('lookup'))
+    for (const distinct of LOOKUP_DISTINCT) {
+      collectGarbage();
+      out.push(...(await benchLookup(ctx, distinct, say)));
+    }
   if (groups.has('hashing')) out.push(...(await benchHashing(ctx, dni, password, say)));
   return out;
 }

@@ -32,6 +32,7 @@ import { startWorkerPool } from '../src/worker-pool.ts';
 import { loadSettings, type Settings } from '../src/settings.ts';
 import { closeSharedEmbedded } from '../test/helpers.ts';
 import { goalSummary, mergeDoc, within, type DocTable } from './doc.ts';
+import { collectGarbage } from './heap.ts';
 import { benchEndpoints, LOOKUP_DISTINCT, type EndpointGroup, type EndpointRow } from './endpoints.ts';
 import { benchLoginBurst, loginBurstTable, type LoginBurstResult } from './login-burst.ts';
 import { benchPdfRead, pdfReadTable } from './pdf-read.ts';
@@ -314,7 +315,9 @@ async function main(): Promise<void> {
         const base = `http://127.0.0.1:${port}`;
         try {
           if (runs('reports')) reportRows.push(...(await benchReports(kind, base, dbh, auth)));
+          collectGarbage();
           if (runs('goals')) goalRows.push(...(await benchReportGoals(kind, dbh, base, auth)));
+          collectGarbage();
           const parts = ENDPOINT_GROUPS.filter((g) => runs('endpoints') || only?.includes(g));
           if (parts.length > 0) {
             endpointRows.push(
