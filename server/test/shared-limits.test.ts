@@ -59,6 +59,23 @@ describe('two instances on one PostgreSQL with a shared Redis', { skip }, () => 
     assert.deepEqual(statuses, [401, 401, 401, 401, 401, 429, 429, 429]);
   });
 
+  test('lookups of one DNI are counted across both', async () => {
+    const dni = uniqueDni();
+    const statuses = [];
+    for (let i = 0; i < 7; i++) {
+      const res = await servers[i % 2]!.inject({
+        method: 'POST',
+        url: '/api/consulta_validacion',
+        payload: { dni },
+        remoteAddress: `10.3.0.${i}`,
+      });
+      statuses.push(res.statusCode);
+      if (res.statusCode === 429) assert.ok(res.json<{ message: string }>().message);
+    }
+    // Counted where the handler starts, in the shared store: five in all, not five per instance.
+    assert.deepEqual(statuses, [404, 404, 404, 404, 404, 429, 429]);
+  });
+
   test('keys name the limit and the counted value, nothing else', async () => {
     const dni = uniqueDni();
     await servers[0]!.inject({
