@@ -4,25 +4,15 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chmod, mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+// Held across the flows run side by side and the server's own tests, as theirs are.
+import { freePort as puertoLibre } from '../../server/test/ports.ts';
 
 const RAIZ = new URL('../../', import.meta.url).pathname;
 export const WEB_DIST = join(RAIZ, 'app', 'dist');
 
 export const CREDENCIALES_REPORTE = { usuario: 'organizador', contrasena: 'clave-de-prueba-ñ' };
-
-async function puertoLibre(): Promise<number> {
-  return new Promise((ok, mal) => {
-    const s = createServer();
-    s.once('error', mal);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => ok(port));
-    });
-  });
-}
 
 export class ServidorReal {
   private proceso: ChildProcess | undefined;
