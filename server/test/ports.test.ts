@@ -24,9 +24,9 @@ function taker(count: number) {
 // Two test files take ports at the same moment; a port handed to both lets one
 // file's server answer the other's checks.
 test('test processes taking ports side by side never get the same one', async () => {
-  const takers = [taker(300), taker(300)];
+  const takers = [taker(300), taker(300)] as const;
   try {
-    const [first, second] = await Promise.all(takers.map((t) => t.ports));
+    const [first, second] = await Promise.all([takers[0].ports, takers[1].ports]);
     assert.equal(new Set(first).size, 300);
     assert.deepEqual(
       first.filter((port) => second.includes(port)),
