@@ -116,7 +116,7 @@ const INSERT_COLUMNS = [
 const INSERT_NAME = 'participant_insert';
 /**
  * A fixed text, prepared once per connection, rather than built by Kysely
- * for every registration: building it took a tenth of the main thread's
+ * for every registration: building it took about 8 % of the main thread's
  * time per registration, and PostgreSQL parsed and planned it every time.
  */
 const INSERT_SQL = prepared(
