@@ -119,7 +119,7 @@ function load(options: Omit<LoadOptions, 'connections' | 'seconds'>, seconds = S
   return loadScript<LoadResult>('load.ts', full);
 }
 
-async function listen(handler: http.RequestListener): Promise<{ url: string; close(): Promise<void> }> {
+export async function listen(handler: http.RequestListener): Promise<{ url: string; close(): Promise<void> }> {
   const server = http.createServer(handler);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
@@ -230,7 +230,7 @@ const PER_ANSWER = new Set(['date', 'connection', 'keep-alive', 'transfer-encodi
  * (the security headers are part of the answer, and a floor that leaves out
  * the length answers in chunks, which is other bytes and other work).
  */
-async function projectHeaders(base: string, path: string, init?: RequestInit): Promise<Record<string, string>> {
+export async function projectHeaders(base: string, path: string, init?: RequestInit): Promise<Record<string, string>> {
   const res = await fetch(`${base}${path}`, init);
   await res.arrayBuffer();
   const headers: Record<string, string> = {};
@@ -323,10 +323,10 @@ function lookupAnswer(row: LookupRow) {
 }
 
 /** Writes the audit trail's row of a lookup that was answered, when the floor keeps one as the server does. */
-type AuditRecorder = ((dni: string, address: string | undefined, status: number) => void) | undefined;
+export type AuditRecorder = ((dni: string, address: string | undefined, status: number) => void) | undefined;
 
 /** What a hand-written server would do for the lookup: read the body, run the SQL, write the JSON. */
-function lookupFloor(
+export function lookupFloor(
   query: (dni: string) => Promise<LookupRow | undefined>,
   headers: Record<string, string>,
   audit: AuditRecorder,
@@ -355,10 +355,10 @@ function lookupFloor(
 }
 
 /** Every floor is asked at the lookup's own path: a router's work depends on it. */
-const LOOKUP_PATH = '/api/consulta_validacion';
+export const LOOKUP_PATH = '/api/consulta_validacion';
 
 /** Fastify with nothing of the project's: its default body parser and JSON answers, no hooks, no schemas; the project's headers. */
-async function bareFastify(
+export async function bareFastify(
   query: (dni: string) => Promise<LookupRow | undefined>,
   headers: Record<string, string>,
   audit: AuditRecorder,

@@ -5,10 +5,11 @@
  * the samples summed by function and by file, in microseconds per answer.
  *
  *   [BENCH_DATABASE_URL=…] node --conditions=juegos-source --import tsx bench/http-profile.ts \
- *     lists|lookup [embedded|postgres] [seconds] [--fastify] [--out=file.cpuprofile]
+ *     lists|lookup [embedded|postgres] [seconds] [--fastify|--node] [--out=file.cpuprofile]
  *
- * `--fastify` profiles bare Fastify answering the same route the same way
- * instead (the lookup with the server's batcher on a pool like the server's).
+ * `--fastify` and `--node` profile the bench's floors instead: bare Fastify,
+ * or bare node:http, answering the same route the same way (the lookup with
+ * the server's batcher on a pool like the server's, and its audit trail).
  */
 import { CPU_SPLIT, loadCommand, ownCoreForMainThread } from './cpus.ts';
 import { execFile } from 'node:child_process';
@@ -23,10 +24,12 @@ import Fastify from 'fastify';
 import { sql } from 'kysely';
 import pg from 'pg';
 import { buildServer } from '../src/app.ts';
-import { poolOf } from '../src/db/index.ts';
+import { kyselyOver, poolOf } from '../src/db/index.ts';
+import { AuditLog } from '../src/plugins/audit.ts';
 import { createLookupBatcher } from '../src/db/participants.ts';
 import { loadSettings } from '../src/settings.ts';
 import type { AlternatingOptions, AlternatingResult } from './alternating-load.ts';
+import { bareFastify, listen, lookupFloor, projectHeaders, type AuditRecorder } from './endpoints.ts';
 import { seedParticipants } from './seed.ts';
 import { openAsShipped } from './shipped.ts';
 
@@ -49,53 +52,51 @@ try {
     dnis = rows.map((r) => r.dni);
   }
   const urlPath = route === 'lookup' ? '/api/consulta_validacion' : '/api/ListaAreaGestion';
-  let port: number;
+  const settings = {
+    ...loadSettings({}, { envFile: false }),
+    logLevel: 'silent',
+    rateLimit: { perAddress: 1_000_000_000, perDni: 1_000_000_000, windowMs: 60_000 },
+  };
+  const project = await buildServer(settings, { database: dbh });
+  await project.listen({ host: '127.0.0.1', port: 0 });
+  let port = (project.server.address() as AddressInfo).port;
+  close = () => project.close();
   if (bare) {
-    // The project's own answer, so that the bytes written are the same.
-    const project = await buildServer({ ...loadSettings({}, { envFile: false }), logLevel: 'silent' }, { database: dbh });
-    const probe = await project.inject({ method: 'GET', url: '/api/ListaAreaGestion' });
+    // The project's own headers, so that the bytes written are the same; then the floor the bench measures.
+    const base = `http://127.0.0.1:${port}`;
+    const init = { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ dni: dnis?.[0] }) };
+    const headers = await projectHeaders(base, urlPath, route === 'lookup' ? init : undefined);
+    const body = Buffer.from(await (await fetch(`${base}${urlPath}`)).arrayBuffer());
     await project.close();
-    const body = probe.rawPayload;
-    const headers: Record<string, string> = {};
-    for (const [name, value] of Object.entries(probe.headers)) {
-      if (!['date', 'connection', 'keep-alive', 'content-length'].includes(name)) headers[name] = String(value);
-    }
-    const app = Fastify({ logger: false });
-    const pool = new pg.Pool({ ...poolOf(dbh.db).options, password: poolOf(dbh.db).options.password });
+    const serverPool = poolOf(dbh.db);
+    const pool = new pg.Pool({ ...serverPool.options, password: serverPool.options.password });
     const batcher = createLookupBatcher(pool);
+    const auditLog = new AuditLog(kyselyOver(pool), () => {});
+    const audit: AuditRecorder = (dni, address, status) => auditLog.record({ kind: 'lookup', dni, address, status });
+    const query = (dni: string) => batcher.load(dni);
+    let floor: Awaited<ReturnType<typeof listen>>;
     if (route === 'lookup') {
-      app.post(urlPath, async (request, reply) => {
-        const row = await batcher.load((request.body as { dni: string }).dni);
-        return row === undefined ? reply.code(404).send({ message: 'no' }) : row;
+      floor = plainNode ? await listen(lookupFloor(query, headers, audit)) : await bareFastify(query, headers, audit);
+    } else if (plainNode) {
+      const full = { ...headers, 'content-length': String(body.length) };
+      floor = await listen((_q, s) => {
+        s.writeHead(200, full);
+        s.end(body);
       });
     } else {
+      const app = Fastify({ logger: false });
       app.get(urlPath, (_request, reply) => {
         reply.headers(headers).send(body);
       });
+      await app.listen({ host: '127.0.0.1', port: 0 });
+      floor = { url: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`, close: () => app.close() };
     }
-    if (plainNode) {
-      app.server.removeAllListeners('request');
-      app.server.on('request', (_q: unknown, s: import('node:http').ServerResponse) => {
-        s.writeHead(200, { ...headers, 'content-length': String(body.length) });
-        s.end(body);
-      });
-    }
-    await app.listen({ host: '127.0.0.1', port: 0 });
-    port = (app.server.address() as AddressInfo).port;
+    port = Number(new URL(floor.url).port);
     close = async () => {
-      await app.close();
+      await floor.close();
+      await auditLog.flush();
       await pool.end();
     };
-  } else {
-    const settings = {
-      ...loadSettings({}, { envFile: false }),
-      logLevel: 'silent',
-      rateLimit: { perAddress: 1_000_000_000, perDni: 1_000_000_000, windowMs: 60_000 },
-    };
-    const app = await buildServer(settings, { database: dbh });
-    await app.listen({ host: '127.0.0.1', port: 0 });
-    port = (app.server.address() as AddressInfo).port;
-    close = () => app.close();
   }
   const release = ownCoreForMainThread();
   const options: AlternatingOptions = {

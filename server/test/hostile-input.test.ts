@@ -60,6 +60,8 @@ for (const backend of BACKENDS) {
       ...change,
     });
     const json = (value: unknown) => JSON.stringify(value);
+    /** A lookup of the known DNI with a member written as given. */
+    const lookupWith = (member: string) => json({ dni: known.dni }).replace(/}$/, `,${member}}`);
 
     // [what, method, url, body, content type, status, message]
     const cases: Array<[string, 'POST' | 'PUT', string, string | Buffer, string, number, RegExp]> = [
@@ -419,6 +421,44 @@ for (const backend of BACKENDS) {
         400,
         /"contrasena" admite como máximo 1024/,
       ],
+      // What the JSON parser refuses, spelt out or escaped: a body read past these checks would be stored.
+      [
+        'a __proto__ member',
+        'POST',
+        '/api/registros',
+        json(registration()).replace('{', '{"__proto__":{"admin":true},'),
+        UTF8,
+        400,
+        /no es un JSON válido/,
+      ],
+      [
+        'a __proto__ member spelt with escapes',
+        'POST',
+        '/api/consulta_validacion',
+        lookupWith('"\\u005f_proto__":{"admin":true}'),
+        UTF8,
+        400,
+        /no es un JSON válido/,
+      ],
+      [
+        'a constructor with a prototype',
+        'POST',
+        '/api/consulta_validacion',
+        lookupWith('"constructor":{"prototype":{"admin":true}}'),
+        UTF8,
+        400,
+        /no es un JSON válido/,
+      ],
+      [
+        'a body cut short',
+        'POST',
+        '/api/consulta_validacion',
+        json({ dni: known.dni }).slice(0, -1),
+        UTF8,
+        400,
+        /no es un JSON válido/,
+      ],
+      ['an empty body', 'POST', '/api/consulta_validacion', '', UTF8, 400, /no es un JSON válido/],
     ];
     for (const [what, method, url, payload, contentType, status, message] of cases) {
       test(`${method} ${url} refuses ${what}, storing nothing`, async () => {

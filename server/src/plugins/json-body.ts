@@ -49,11 +49,19 @@ export function registerJsonBody(app: FastifyInstance, bodyLimit: number): void 
       return;
     }
     const text = bytes.toString('utf8');
+    // What findBadText looks for (U+0000, a lone surrogate) cannot be in valid UTF-8 as a JSON string's raw
+    // text: it can only come as a \u escape, so a body without one is not walked.
+    const escaped = text.includes('\\u');
+    if (!escaped) {
+      const parsed = plainParse(text);
+      if (parsed !== NOT_PLAIN) {
+        done(null, parsed);
+        return;
+      }
+    }
     void parseJson(request, text, (error, parsed) => {
       if (error !== null) return done(error, undefined);
-      // What findBadText looks for (U+0000, a lone surrogate) cannot be in valid UTF-8 as a JSON string's raw
-      // text: it can only come as a \u escape, so a body without one is not walked.
-      const bad = text.includes('\\u') ? findBadText(parsed) : undefined;
+      const bad = escaped ? findBadText(parsed) : undefined;
       if (bad !== undefined) {
         const where = bad.path === '' ? 'Un texto de la solicitud' : `El campo "${bad.path}"`;
         return done(new BodyError(400, `${where} ${bad.problem}.`), undefined);
@@ -61,4 +69,23 @@ export function registerJsonBody(app: FastifyInstance, bodyLimit: number): void 
       done(null, parsed);
     });
   });
+}
+
+const NOT_PLAIN = Symbol('not plain');
+
+/**
+ * The body as JSON.parse reads it, when that is all Fastify's parser would
+ * do with it: with no \u escape, a member named __proto__ or constructor
+ * (what its prototype checks refuse) can only be spelt out, and a body
+ * without a byte order mark needs nothing dropped. Its regular expressions
+ * over every body were most of its cost. Anything else, or a body that is
+ * not JSON (its refusal is the parser's), is left to the parser.
+ */
+function plainParse(text: string): unknown {
+  if (text.charCodeAt(0) === 0xfeff || text.includes('__proto__') || text.includes('constructor')) return NOT_PLAIN;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return NOT_PLAIN;
+  }
 }
