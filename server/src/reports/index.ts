@@ -33,10 +33,11 @@ const CONTENT_TYPES: Record<ReportFormat, string> = {
 };
 
 // Deflate levels, measured at 50,000 participants (150,000 rows with the lists per discipline), where the read
-// waits on the threads: the sheet at 7 is 8.07 MB where 8 made 7.57 MB, for 40% less of the threads' time (2.2 s
-// against 3.8 s; 9 saves another 0.1%); the PDF at 6 is 9.99 MB where 9 made 9.78 MB, for 13% less of the
-// threads' time on its pages (4.3 s against 5.0 s; 4 makes 10.75 MB for another 6%).
-const LEVEL: Record<ReportFormat, number> = { xlsx: 7, pdf: 6 };
+// waits on the threads (their deflate was some 40% of their time): the sheet at 6 is 8.35 MiB where 7 made
+// 8.07 MiB, the PDF's pages at 5 are 10.17 MiB where 6 made 10.00 MiB, and both at once took 612–650 ms over
+// HTTP on PostgreSQL against 668–696 ms; 5 and 4 saved little more for 9% and 8% more bytes. Against 8 and 9,
+// 7 and 6 had already saved 40% and 13% of the threads' time for 6% and 2% more bytes.
+const LEVEL: Record<ReportFormat, number> = { xlsx: 6, pdf: 5 };
 
 // Pieces a builder may have waiting or under way before the read pauses: enough to keep every thread busy.
 const MAX_PENDING = WORKER_THREADS * 2;
