@@ -4,7 +4,7 @@ import { readReport, readVersion, type Batch, type ReportDatabase, type ReportHe
 import { runTask, type Task, type TaskResult } from './tasks.ts';
 import { xlsxFile, type SheetChunk } from './xlsx.ts';
 import { PdfPlanner, pdfWriter } from './pdf.ts';
-import type { PagesChunk } from './pdf-pages.ts';
+import type { PagesChunk, PagesTask } from './pdf-pages.ts';
 
 export type { ReportFormat } from '@juegos/contract/api';
 import type { ReportFormat } from '@juegos/contract/api';
@@ -26,6 +26,25 @@ export interface ReportOptions {
 /** A piece on the pool's threads; should they fail, here. Urgent pieces are those that later pages wait on. */
 const runPiece = <T extends Task>(task: T, urgent = false): Promise<TaskResult<T>> =>
   workerPool().run(task, urgent ? PRIORITY.urgent : PRIORITY.report, () => runTask(task));
+
+/**
+ * A pages piece, its drawn rows handed over to the thread rather than copied:
+ * nothing here reads them once they are placed, and copying them (a few times
+ * the compressed pages) was much of the main thread's time on a PDF.
+ */
+function runPages(task: PagesTask): Promise<PagesChunk> {
+  const { text, run, marks } = task.rows;
+  return workerPool().run(
+    task,
+    PRIORITY.report,
+    () => {
+      // Gone with a thread that failed: drawn again they could be, but pages without their text must not be.
+      if (marks.length === 0 && task.rows.lines.length > 0) throw new Error('the drawn rows went with a failed thread');
+      return runTask(task);
+    },
+    [text.buffer, run.buffer, marks.buffer],
+  );
+}
 
 const CONTENT_TYPES: Record<ReportFormat, string> = {
   xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
@@ -136,7 +155,7 @@ function pdfBuilder(head: ReportHead, generatedAt: Date, gamesDay: LocalDay): Bu
       const section = batch.section === undefined ? undefined : { index: batch.section, ...head.sections[batch.section]! };
       const task = placed.then(() => rows).then((r) => planner.task(batch.copy, r, section));
       placed = task;
-      const piece = task.then((t) => runPiece(t));
+      const piece = task.then(runPages);
       pieces.add(piece);
       written = written.then(() => piece).then((chunk) => writer.add(chunk));
       // A failed piece fails the file in finish; unheard meanwhile, it would end the process.
