@@ -73,8 +73,16 @@ export interface WorkerPool {
    * Runs the task on a thread (see worker.ts). Should the threads fail
    * (one cannot start, or the task's thread dies), `here` does the work on
    * the calling thread instead: slower, but the answer still comes.
+   * `transfer` lists buffers of the task that go over to the thread instead
+   * of being copied, which the caller no longer uses: should the thread that
+   * took them fail, `here` finds them empty.
    */
-  run<R, T extends { kind: string }>(task: T, priority: Priority, here: () => R | Promise<R>): Promise<R>;
+  run<R, T extends { kind: string }>(
+    task: T,
+    priority: Priority,
+    here: () => R | Promise<R>,
+    transfer?: ArrayBufferLike[],
+  ): Promise<R>;
   /** Threads alive now. */
   readonly threads: number;
   close(): Promise<void>;
@@ -101,10 +109,16 @@ export function createWorkerPool(options: WorkerPoolOptions = {}): WorkerPool {
     void pool.destroy().catch(() => {});
   });
   return {
-    async run<R, T extends { kind: string }>(task: T, priority: Priority, fallback: () => R | Promise<R>): Promise<R> {
+    async run<R, T extends { kind: string }>(
+      task: T,
+      priority: Priority,
+      fallback: () => R | Promise<R>,
+      transfer?: ArrayBufferLike[],
+    ): Promise<R> {
       if (failed) return fallback();
       try {
-        return (await pool.run({ ...task, [queueOptionsSymbol]: { priority } })) as R;
+        const options = transfer === undefined ? {} : { transferList: transfer as ArrayBuffer[] };
+        return (await pool.run({ ...task, [queueOptionsSymbol]: { priority } }, options)) as R;
       } catch {
         return fallback();
       }

@@ -67,3 +67,19 @@ test('a password waits for no report queued before it', async () => {
     await pool.close();
   }
 });
+
+test('buffers named for transfer go over to the thread: the task sees them whole, the caller no longer has them', async () => {
+  const pool = createWorkerPool({ maxThreads: 1 });
+  try {
+    // A buffer of its own: one cut from the shared pool would take the pool with it.
+    const copy = Buffer.alloc(rows.copy.length);
+    rows.copy.copy(copy);
+    const copied = await pool.run<{ lines: number[] }, typeof rows>(rows, PRIORITY.report, notHere);
+    const moved = await pool.run<{ lines: number[] }, typeof rows>({ ...rows, copy }, PRIORITY.report, notHere, [copy.buffer]);
+    assert.deepEqual(moved, copied);
+    assert.equal(copy.byteLength, 0);
+    assert.equal(rows.copy.byteLength > 0, true, 'a buffer not named is copied');
+  } finally {
+    await pool.close();
+  }
+});

@@ -4,7 +4,7 @@ import { readReport, readVersion, type Batch, type ReportDatabase, type ReportHe
 import { runTask, type Task, type TaskResult } from './tasks.ts';
 import { xlsxFile, type SheetChunk } from './xlsx.ts';
 import { PdfPlanner, pdfWriter } from './pdf.ts';
-import type { PagesChunk } from './pdf-pages.ts';
+import type { PagesChunk, PagesTask } from './pdf-pages.ts';
 
 export type { ReportFormat } from '@juegos/contract/api';
 import type { ReportFormat } from '@juegos/contract/api';
@@ -27,16 +27,37 @@ export interface ReportOptions {
 const runPiece = <T extends Task>(task: T, urgent = false): Promise<TaskResult<T>> =>
   workerPool().run(task, urgent ? PRIORITY.urgent : PRIORITY.report, () => runTask(task));
 
+/**
+ * A pages piece, its drawn rows handed over to the thread rather than copied:
+ * nothing here reads them once they are placed, and copying them (a few times
+ * the compressed pages) was much of the main thread's time on a PDF.
+ */
+function runPages(task: PagesTask): Promise<PagesChunk> {
+  const { text, run, marks } = task.rows;
+  return workerPool().run(
+    task,
+    PRIORITY.report,
+    () => {
+      // Gone with a thread that failed: drawn again they could be, but pages without their text must not be.
+      if (marks.length === 0 && task.rows.lines.length > 0) throw new Error('the drawn rows went with a failed thread');
+      return runTask(task);
+    },
+    [text.buffer, run.buffer, marks.buffer],
+  );
+}
+
 const CONTENT_TYPES: Record<ReportFormat, string> = {
   xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
   pdf: 'application/pdf',
 };
 
 // Deflate levels, measured at 50,000 participants (150,000 rows with the lists per discipline), where the read
-// waits on the threads: the sheet at 7 is 8.07 MB where 8 made 7.57 MB, for 40% less of the threads' time (2.2 s
-// against 3.8 s; 9 saves another 0.1%); the PDF at 6 is 9.99 MB where 9 made 9.78 MB, for 13% less of the
-// threads' time on its pages (4.3 s against 5.0 s; 4 makes 10.75 MB for another 6%).
-const LEVEL: Record<ReportFormat, number> = { xlsx: 7, pdf: 6 };
+// waits on the threads (their deflate was some 40% of their time). The sheet at 5 is 8.79 MiB where 6 made 8.35
+// and 7 8.07, for 30% and 40% less of its deflate's time; the PDF's pages at 5 are 10.17 MiB where 6 made 10.00,
+// for 12% less. Both at once took 570–575 ms over HTTP on PostgreSQL at these levels, 590–675 ms with the sheet
+// at 6 and 668–696 ms at 7 and 6 (the drawn rows then still copied). Against 8 and 9, 7 and 6 had saved 40% and 13%
+// of the threads' time.
+const LEVEL: Record<ReportFormat, number> = { xlsx: 5, pdf: 5 };
 
 // Pieces a builder may have waiting or under way before the read pauses: enough to keep every thread busy.
 const MAX_PENDING = WORKER_THREADS * 2;
@@ -135,7 +156,7 @@ function pdfBuilder(head: ReportHead, generatedAt: Date, gamesDay: LocalDay): Bu
       const section = batch.section === undefined ? undefined : { index: batch.section, ...head.sections[batch.section]! };
       const task = placed.then(() => rows).then((r) => planner.task(batch.copy, r, section));
       placed = task;
-      const piece = task.then((t) => runPiece(t));
+      const piece = task.then(runPages);
       pieces.add(piece);
       written = written.then(() => piece).then((chunk) => writer.add(chunk));
       // A failed piece fails the file in finish; unheard meanwhile, it would end the process.

@@ -49,7 +49,7 @@ export interface RowsTask {
  * only adds the moves to its first cell: the text (from its first line's
  * string on) and the forms (from its first Do on), both rows after rows.
  * They travel as bytes, handed over to the main thread (worker.ts) and
- * copied on to the thread that places them.
+ * from there to the thread that lays out their pages (runPages), never copied.
  */
 export interface DrawnRows {
   /** Lines of each participant's row. */
