@@ -52,12 +52,12 @@ const CONTENT_TYPES: Record<ReportFormat, string> = {
 };
 
 // Deflate levels, measured at 50,000 participants (150,000 rows with the lists per discipline), where the read
-// waits on the threads (their deflate was some 40% of their time). The sheet at 5 is 8.79 MiB where 6 made 8.35
-// and 7 8.07, for 30% and 40% less of its deflate's time; the PDF's pages at 5 are 10.17 MiB where 6 made 10.00,
-// for 12% less. Both at once took 570–575 ms over HTTP on PostgreSQL at these levels, 590–675 ms with the sheet
-// at 6 and 668–696 ms at 7 and 6 (the drawn rows then still copied). Against 8 and 9, 7 and 6 had saved 40% and 13%
-// of the threads' time.
-const LEVEL: Record<ReportFormat, number> = { xlsx: 5, pdf: 5 };
+// waits on the threads (their deflate was some 40% of their time). The sheet at 6 is 8.35 MiB where 7 made 8.07,
+// for 30% less of its deflate's time; the PDF's pages at 5 are 10.17 MiB where 6 made 10.00, for 12% less. Both at
+// once took 590–675 ms over HTTP on PostgreSQL at these levels, against 668–696 ms at 7 and 6. The sheet at 5 cut
+// some 20 ms more but made the file 9% larger than at 7: on an office's network or a phone's, 0.7 MB more takes
+// longer to arrive than the server saved. Against 8 and 9, 7 and 6 had saved 40% and 13% of the threads' time.
+const LEVEL: Record<ReportFormat, number> = { xlsx: 6, pdf: 5 };
 
 // Pieces a builder may have waiting or under way before the read pauses: enough to keep every thread busy.
 const MAX_PENDING = WORKER_THREADS * 2;
