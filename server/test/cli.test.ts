@@ -115,6 +115,10 @@ test('the admin tool, run from the root, changes what the running server answers
     const reports = (user: string, password: string) =>
       fetch(`${base}/api/Reportes`, { headers: { authorization: basic(user, password) } }).then((r) => r.status);
     assert.equal(await reports('jefa', 'clave de la jefa'), 200);
+    // A password the server verified a moment ago stops opening the reports as soon as the tool changes it.
+    assert.equal((await npm(root, ['run', 'admin', '--', 'set-report-user', 'jefa'], { REPORT_PASSWORD: 'otra clave' })).code, 0);
+    assert.equal(await reports('jefa', 'clave de la jefa'), 401);
+    assert.equal(await reports('jefa', 'otra clave'), 200);
 
     // Backup of the running system, then more registrations, then the backup comes back exactly.
     const kept = [

@@ -3,6 +3,7 @@ import { test } from 'node:test';
 import { createPasswordHasher } from '../src/passwords.ts';
 import { WORKER_THREADS } from '../src/worker-pool.ts';
 import { SAFE_PASSWORD_HASH } from '../src/settings.ts';
+import { verifiedPasswords } from '../src/plugins/report-access.ts';
 
 const cheap = { memoryCost: 1024, timeCost: 1, parallelism: 1 };
 
@@ -55,4 +56,25 @@ test('under a queue the checks are served in the order they came: none waits beh
   // overtaken by nearly all of them.
   const overtaken = finished.map((task, place) => place - task);
   assert.ok(Math.max(...overtaken) <= count / 2, `completion order ${finished.join(' ')}`);
+});
+
+test('a report password verified a moment ago is known again, only with its stored hash and within its time', () => {
+  let clock = 1_000_000;
+  const verified = verifiedPasswords({ ttlMs: 60_000, max: 3, now: () => clock });
+  verified.add('$argon2id$uno', 'clave de la jefa');
+  assert.equal(verified.has('$argon2id$uno', 'clave de la jefa'), true);
+  const misses: Array<[string, string, string]> = [
+    ['another password', '$argon2id$uno', 'clave de la jefa '],
+    ['the password changed by the admin tool (a new stored hash)', '$argon2id$dos', 'clave de la jefa'],
+  ];
+  for (const [name, hash, password] of misses) assert.equal(verified.has(hash, password), false, name);
+  clock += 60_000;
+  assert.equal(verified.has('$argon2id$uno', 'clave de la jefa'), false, 'expired');
+
+  // Bounded: the oldest gives way.
+  for (const p of ['a', 'b', 'c', 'd']) verified.add('$argon2id$uno', p);
+  assert.deepEqual(
+    ['a', 'b', 'c', 'd'].map((p) => verified.has('$argon2id$uno', p)),
+    [false, true, true, true],
+  );
 });

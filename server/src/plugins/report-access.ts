@@ -1,4 +1,4 @@
-import { timingSafeEqual } from 'node:crypto';
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/index.ts';
@@ -24,12 +24,52 @@ function sameText(given: Buffer, expected: Buffer): boolean {
 }
 
 /**
+ * Passwords that verified against the stored hash a short while ago, so that an
+ * organiser's downloads one after another do not each wait for a full hash
+ * (tens of milliseconds on a thread the other reports and logins share). Only
+ * successes are kept, so every guess still costs a whole verification; the key
+ * is an HMAC under a key of this process's own over the stored hash and the
+ * password, so nothing held can be turned back into a password, and a password
+ * changed by the admin tool (which changes the stored hash) finds nothing.
+ */
+export function verifiedPasswords({ ttlMs = 5 * 60_000, max = 32, now = Date.now } = {}) {
+  const secret = randomBytes(32);
+  const until = new Map<string, number>();
+  const keyOf = (passwordHash: string, password: string) =>
+    createHmac('sha256', secret).update(passwordHash).update('\0').update(password).digest('base64');
+  return {
+    has(passwordHash: string, password: string): boolean {
+      const key = keyOf(passwordHash, password);
+      const expires = until.get(key);
+      if (expires === undefined) return false;
+      if (expires > now()) return true;
+      until.delete(key);
+      return false;
+    },
+    add(passwordHash: string, password: string): void {
+      const key = keyOf(passwordHash, password);
+      until.delete(key);
+      // Oldest first in a Map: the one to give up when full.
+      if (until.size >= max) until.delete(until.keys().next().value as string);
+      until.set(key, now() + ttlMs);
+    },
+  };
+}
+
+type VerifiedPasswords = ReturnType<typeof verifiedPasswords>;
+
+/**
  * The app sends "Basic " + base64(user ":" password). A user name may itself
  * contain a colon, so the value must be the stored user name, a colon, and a
  * password that verifies against the stored hash. A wrong user name still
  * costs a verification, so the answer's time does not tell which part was wrong.
  */
-async function authorised(request: FastifyRequest, db: Kysely<Database>, hasher: PasswordHasher): Promise<boolean> {
+async function authorised(
+  request: FastifyRequest,
+  db: Kysely<Database>,
+  hasher: PasswordHasher,
+  verified: VerifiedPasswords,
+): Promise<boolean> {
   const header = request.headers.authorization;
   const match = header === undefined ? null : /^Basic +([A-Za-z0-9+/]+={0,2}) *$/i.exec(header);
   const credentials = await getReportCredentials(db);
@@ -42,7 +82,10 @@ async function authorised(request: FastifyRequest, db: Kysely<Database>, hasher:
     await hasher.dummyVerify(password);
     return false;
   }
-  return hasher.verify(credentials.passwordHash, password);
+  if (verified.has(credentials.passwordHash, password)) return true;
+  const right = await hasher.verify(credentials.passwordHash, password);
+  if (right) verified.add(credentials.passwordHash, password);
+  return right;
 }
 
 /**
@@ -55,8 +98,9 @@ const reportAccessPlugin: FastifyPluginAsync<ReportAccessOptions> = async (app: 
     'preHandler',
     limitBy(app, rateLimit, [{ name: 'reports-address', max: rateLimit.perAddress, key: (req) => req.ip }]),
   );
+  const verified = verifiedPasswords();
   app.addHook('preHandler', async (request: FastifyRequest, reply: FastifyReply) => {
-    if (await authorised(request, db, hasher)) return;
+    if (await authorised(request, db, hasher, verified)) return;
     app.audit.record({ kind: 'report-sign-in-failure', address: request.ip, status: 401 });
     await reply.code(401).header('www-authenticate', CHALLENGE).send({ message: REPORT_ACCESS_REFUSED });
   });
