@@ -42,6 +42,8 @@ import type { LoadOptions, LoadResult } from './load.ts';
 import { loadCommand, onMainThreadCore, ownCoreForMainThread } from './cpus.ts';
 import { atLeast, shown, within } from './doc.ts';
 import { seedParticipants, registrationJson } from './seed.ts';
+import { shippedAllocator, shippedBuild } from './shipped.ts';
+import { freePort, SERVER_DIR } from '../test/processes.ts';
 
 const CONNECTIONS = 50;
 const SECONDS = 3;
@@ -266,14 +268,73 @@ async function bareProcess(body: Buffer, headers: Record<string, string>): Promi
   };
 }
 
+/**
+ * The compiled server as `npm start` runs it (its allocator settings too), in
+ * a process of its own on the core the floors get: the catalogue's floor is a
+ * small process of its own, and a server answering inside the bench's process
+ * pays for the bench's heap (the seeded rows, the downloads it drained) on
+ * every answer, which no deployed server does. On PostgreSQL it opens the
+ * bench's database; embedded, a data folder of its own, as a first start does.
+ */
+async function shippedProcess(ctx: EndpointContext): Promise<{ url: string; close(): Promise<void> }> {
+  shippedBuild();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'jm-bench-shipped-'));
+  fs.chmodSync(dataDir, 0o711);
+  const port = await freePort();
+  const env: NodeJS.ProcessEnv = {
+    PATH: process.env.PATH,
+    HOME: process.env.HOME,
+    DATA_DIR: dataDir,
+    ...(ctx.kind === 'postgres' && ctx.databaseUrl !== undefined && { DATABASE_URL: ctx.databaseUrl }),
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    LOG_LEVEL: 'silent',
+    RATE_LIMIT_PER_ADDRESS: '1000000000',
+    RATE_LIMIT_PER_DNI: '1000000000',
+    ...shippedAllocator(),
+  };
+  const [command, args] = onMainThreadCore(process.execPath, ['dist/main.js']);
+  const child = spawn(command, args, { cwd: SERVER_DIR, env, stdio: ['ignore', 'ignore', 'pipe'] });
+  let err = '';
+  child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+  const url = `http://127.0.0.1:${port}`;
+  const close = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      const gone = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await gone;
+    }
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  };
+  const until = Date.now() + 60_000;
+  for (;;) {
+    if (child.exitCode !== null) {
+      await close();
+      throw new Error(`the shipped server exited early: ${err}`);
+    }
+    if (
+      await fetch(`${url}/api/ListaAreaGestion`).then(
+        (r) => r.ok,
+        () => false,
+      )
+    )
+      return { url, close };
+    if (Date.now() > until) {
+      await close();
+      throw new Error(`the shipped server did not answer: ${err}`);
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
 async function benchList(ctx: EndpointContext, log: (s: string) => void): Promise<EndpointRow> {
   const route = '/api/ListaAreaGestion';
-  const body = Buffer.from(await (await fetch(`${ctx.base}${route}`)).arrayBuffer());
-  const bare = await bareProcess(body, await projectHeaders(ctx.base, route));
+  const shipped = await shippedProcess(ctx);
+  const body = Buffer.from(await (await fetch(`${shipped.url}${route}`)).arrayBuffer());
+  const bare = await bareProcess(body, await projectHeaders(shipped.url, route));
   try {
-    log('list beside a bare node:http server at full speed, answering the same bytes on a core of its own');
-    const release = ownCoreForMainThread();
-    const { project, floors, ratios } = await alternated('list', ctx.base, [bare.url], { path: route }, log).finally(release);
+    log('list: the shipped server in a process of its own beside a bare node:http server answering the same bytes, on one core');
+    const { project, floors, ratios } = await alternated('list', shipped.url, [bare.url], { path: route }, log);
     checked(project, 'list');
     const ratio = ratios[0]!.median;
     return {
@@ -289,7 +350,7 @@ async function benchList(ctx: EndpointContext, log: (s: string) => void): Promis
       goal: atLeast(`${ctx.kind}: catalogue`, ratio, LIST_GOAL),
     };
   } finally {
-    await bare.close();
+    await Promise.all([bare.close(), shipped.close()]);
   }
 }
 

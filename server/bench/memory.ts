@@ -18,17 +18,9 @@ import { freshDatabase } from '../test/helpers.ts';
 import { exited, freePort, SERVER_DIR } from '../test/processes.ts';
 import { within, type DocTable } from './doc.ts';
 import { registrationJson, seedParticipants } from './seed.ts';
-import { shippedBuild } from './shipped.ts';
+import { shippedAllocator, shippedBuild } from './shipped.ts';
 
 const PARTICIPANTS = 200_000;
-
-/** The allocator settings `npm start` gives the server, read from its script so that the bench runs as shipped. */
-function shippedAllocator(): NodeJS.ProcessEnv {
-  const manifest = JSON.parse(fs.readFileSync(path.join(SERVER_DIR, 'package.json'), 'utf8')) as { scripts: { start: string } };
-  return Object.fromEntries(
-    [...manifest.scripts.start.matchAll(/(MALLOC_\w+_)=\$\{\1:-(\d+)\}/g)].map((m) => [m[1]!, m[2]!] as const),
-  );
-}
 
 /** Rounds of both formats at once, then each alone, every one right after a registration. */
 const ROUNDS = 3;

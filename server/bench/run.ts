@@ -201,8 +201,8 @@ slices of 250 ms, the first 50 ms of each not counted: 40 cycles in which every 
 order every other cycle, each floor compared with the project's slice of the same cycle; meanwhile the bench's main
 thread, where the server answers, has a core to itself (the embedded PostgreSQL's processes leave it too). The ratio is the median of the cycles' ratios, the lowest
 and highest in brackets; the requests per second are medians. Floors: the catalogue against a bare \`node:http\`
-server answering the same bytes (the project's headers and length too) at full speed, in a process of its own on
-that same core; the lookup (${LOOKUP_DISTINCT.map((n) => n.toLocaleString('en')).join(' and ')} distinct seeded DNIs
+server answering the same bytes (the project's headers and length too) at full speed, in a process of its own,
+the project there being the compiled server as \`npm start\` runs it, in a process of its own on the same core; the lookup (${LOOKUP_DISTINCT.map((n) => n.toLocaleString('en')).join(' and ')} distinct seeded DNIs
 asked in turn, the project warmed up until its rate limiter holds them all) against a bare \`node:http\` server at
 the lookup's own path, answering with the project's headers, doing the server's database work: a pool opened with the server's
 pool's own options (its size too: 20 connections as \`npm start\` opens the embedded engine, 10 on a URL) and the

@@ -17,6 +17,14 @@ export function shippedBuild(): string {
   return pathToFileURL(path.join(SERVER_DIR, 'dist', 'worker.js')).href;
 }
 
+/** The allocator settings `npm start` gives the server, read from its script so that the bench runs as shipped. */
+export function shippedAllocator(): NodeJS.ProcessEnv {
+  const manifest = JSON.parse(fs.readFileSync(path.join(SERVER_DIR, 'package.json'), 'utf8')) as { scripts: { start: string } };
+  return Object.fromEntries(
+    [...manifest.scripts.start.matchAll(/(MALLOC_\w+_)=\$\{\1:-(\d+)\}/g)].map((m) => [m[1]!, m[2]!] as const),
+  );
+}
+
 /**
  * The database as the server the bench measures would have it. The embedded
  * engine is opened by the server's own code on a data folder of its own, as
