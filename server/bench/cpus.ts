@@ -57,7 +57,7 @@ function coresOf(pid: number): number[] | undefined {
 }
 
 /** This process's children and their children (the embedded PostgreSQL: its postmaster and backends). */
-function descendants(): number[] {
+function descendants(root: number): number[] {
   const children = new Map<number, number[]>();
   for (const entry of fs.readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
@@ -71,7 +71,7 @@ function descendants(): number[] {
     }
   }
   const found: number[] = [];
-  for (let i = 0, queue = [process.pid]; i < queue.length; i++) {
+  for (let i = 0, queue = [root]; i < queue.length; i++) {
     for (const child of children.get(queue[i]!) ?? []) {
       found.push(child);
       queue.push(child);
@@ -81,22 +81,23 @@ function descendants(): number[] {
 }
 
 /**
- * For a measurement that one event loop decides: this process's main thread
+ * For a measurement that one event loop decides: the main thread of this
+ * process (or of `pid`, a server started as a process of its own)
  * (where the server and the floors answer, in turn) moves to a core of its
  * own, the first of the server's, and its other threads to the rest, as a
  * server is run with its loop on a core that nothing of its own shares. The
- * project and every floor answer on that same core. The processes this one
+ * project and every floor answer on that same core. The processes that one
  * started, the embedded PostgreSQL among them, leave that core too (backends
  * started later inherit it from their postmaster); a PostgreSQL server of
  * the machine's is not the bench's to move. Returns what undoes it.
  */
-export function ownCoreForMainThread(): () => void {
+export function ownCoreForMainThread(pid = process.pid): () => void {
   if (CPU_SPLIT === undefined) return () => {};
   const { server } = CPU_SPLIT;
   const [first, ...others] = server.split(',');
   if (others.length === 0) return () => {};
-  const set = (list: string, all: boolean, pid = process.pid) =>
-    execFileSync('taskset', [...(all ? ['--all-tasks'] : []), '--pid', '--cpu-list', list, String(pid)], {
+  const set = (list: string, all: boolean, which = pid) =>
+    execFileSync('taskset', [...(all ? ['--all-tasks'] : []), '--pid', '--cpu-list', list, String(which)], {
       stdio: 'ignore',
     });
   const moved: number[] = [];
@@ -106,10 +107,10 @@ export function ownCoreForMainThread(): () => void {
     set(first!, false);
     const all = parseList(server).length;
     // Those placed on purpose (a floor started on the main thread's core) stay where they are.
-    for (const pid of descendants().filter((p) => coresOf(p)?.length === all)) {
+    for (const child of descendants(pid).filter((p) => coresOf(p)?.length === all)) {
       try {
-        set(others.join(','), true, pid);
-        moved.push(pid);
+        set(others.join(','), true, child);
+        moved.push(child);
       } catch {
         // Ended meanwhile.
       }
@@ -120,9 +121,9 @@ export function ownCoreForMainThread(): () => void {
   return () => {
     try {
       set(server, true);
-      for (const pid of moved) {
+      for (const child of moved) {
         try {
-          set(server, true, pid);
+          set(server, true, child);
         } catch {
           // Ended meanwhile.
         }

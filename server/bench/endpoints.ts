@@ -270,7 +270,7 @@ async function bareProcess(body: Buffer, headers: Record<string, string>): Promi
 
 /**
  * The compiled server as `npm start` runs it (its allocator settings too), in
- * a process of its own on the core the floors get: the catalogue's floor is a
+ * a process of its own, its main thread on the core the floors get: the catalogue's floor is a
  * small process of its own, and a server answering inside the bench's process
  * pays for the bench's heap (the seeded rows, the downloads it drained) on
  * every answer, which no deployed server does. On PostgreSQL it opens the
@@ -293,8 +293,7 @@ async function shippedProcess(ctx: EndpointContext): Promise<{ url: string; clos
     RATE_LIMIT_PER_DNI: '1000000000',
     ...shippedAllocator(),
   };
-  const [command, args] = onMainThreadCore(process.execPath, ['dist/main.js']);
-  const child = spawn(command, args, { cwd: SERVER_DIR, env, stdio: ['ignore', 'ignore', 'pipe'] });
+  const child = spawn(process.execPath, ['dist/main.js'], { cwd: SERVER_DIR, env, stdio: ['ignore', 'ignore', 'pipe'] });
   let err = '';
   child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
   const url = `http://127.0.0.1:${port}`;
@@ -312,13 +311,21 @@ async function shippedProcess(ctx: EndpointContext): Promise<{ url: string; clos
       await close();
       throw new Error(`the shipped server exited early: ${err}`);
     }
-    if (
-      await fetch(`${url}/api/ListaAreaGestion`).then(
-        (r) => r.ok,
-        () => false,
-      )
-    )
-      return { url, close };
+    const ok = await fetch(`${url}/api/ListaAreaGestion`).then(
+      (r) => r.ok,
+      () => false,
+    );
+    if (ok) {
+      // Its loop onto the floors' core; its other threads and its PostgreSQL off it.
+      const release = ownCoreForMainThread(child.pid);
+      return {
+        url,
+        close: async () => {
+          release();
+          await close();
+        },
+      };
+    }
     if (Date.now() > until) {
       await close();
       throw new Error(`the shipped server did not answer: ${err}`);
