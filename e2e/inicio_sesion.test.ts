@@ -62,6 +62,11 @@ flujo(
   'the other screens come in a bundle of their own, asked for once; one opened before it is in shows when it arrives',
   async () => {
     const p = await nuevaPagina(navegador, url);
+    // The first page fetches the bundle itself once it is idle; asked for after the route is set, that fetch would
+    // count as a second one of the reloaded page.
+    await p.waitForFunction(() =>
+      performance.getEntriesByType('resource').some((e) => /\/otras_pantallas-[0-9a-f]+\.js$/.test(new URL(e.name).pathname)),
+    );
     const pedidas: string[] = [];
     let soltar!: () => void;
     const suelto = new Promise<void>((ok) => (soltar = ok));
