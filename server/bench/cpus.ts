@@ -82,9 +82,8 @@ function descendants(root: number): number[] {
 
 /**
  * For a measurement that one event loop decides: the main thread of this
- * process (or of `pid`, a server started as a process of its own)
- * (where the server and the floors answer, in turn) moves to a core of its
- * own, the first of the server's, and its other threads to the rest, as a
+ * process, where the server and the floors answer in turn (or of `pid`, a
+ * server started as a process of its own), moves to a core of its own, the first of the server's, and its other threads to the rest, as a
  * server is run with its loop on a core that nothing of its own shares. The
  * project and every floor answer on that same core. The processes that one
  * started, the embedded PostgreSQL among them, leave that core too (backends

@@ -43,7 +43,7 @@ import { loadCommand, onMainThreadCore, ownCoreForMainThread } from './cpus.ts';
 import { atLeast, shown, within } from './doc.ts';
 import { seedParticipants, registrationJson } from './seed.ts';
 import { shippedAllocator, shippedBuild } from './shipped.ts';
-import { freePort, SERVER_DIR } from '../test/processes.ts';
+import { exited, freePort, gone, launch, SERVER_DIR, whenServing } from '../test/processes.ts';
 
 const CONNECTIONS = 50;
 const SECONDS = 3;
@@ -270,11 +270,12 @@ async function bareProcess(body: Buffer, headers: Record<string, string>): Promi
 
 /**
  * The compiled server as `npm start` runs it (its allocator settings too), in
- * a process of its own, its main thread on the core the floors get: the catalogue's floor is a
- * small process of its own, and a server answering inside the bench's process
- * pays for the bench's heap (the seeded rows, the downloads it drained) on
- * every answer, which no deployed server does. On PostgreSQL it opens the
- * bench's database; embedded, a data folder of its own, as a first start does.
+ * a process of its own, its main thread on the core the floors get. The
+ * catalogue's floor is a small process of its own, and a server answering
+ * inside the bench's process pays for the bench's heap (the seeded rows, the
+ * downloads it drained) on every answer, which no deployed server does. On
+ * PostgreSQL it opens the bench's database; embedded, a data folder of its
+ * own, as a first start does.
  */
 async function shippedProcess(ctx: EndpointContext): Promise<{ url: string; close(): Promise<void> }> {
   shippedBuild();
@@ -293,45 +294,27 @@ async function shippedProcess(ctx: EndpointContext): Promise<{ url: string; clos
     RATE_LIMIT_PER_DNI: '1000000000',
     ...shippedAllocator(),
   };
-  const child = spawn(process.execPath, ['dist/main.js'], { cwd: SERVER_DIR, env, stdio: ['ignore', 'ignore', 'pipe'] });
-  let err = '';
-  child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
-  const url = `http://127.0.0.1:${port}`;
-  const close = async () => {
-    if (child.exitCode === null && child.signalCode === null) {
-      const gone = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await gone;
+  const started = launch(process.execPath, ['dist/main.js'], { cwd: SERVER_DIR, env });
+  const stop = async () => {
+    if (!gone(started.child)) {
+      started.child.kill('SIGTERM');
+      await exited(started.child);
     }
     fs.rmSync(dataDir, { recursive: true, force: true });
   };
-  const until = Date.now() + 60_000;
-  for (;;) {
-    if (child.exitCode !== null) {
-      await close();
-      throw new Error(`the shipped server exited early: ${err}`);
-    }
-    const ok = await fetch(`${url}/api/ListaAreaGestion`).then(
-      (r) => r.ok,
-      () => false,
-    );
-    if (ok) {
-      // Its loop onto the floors' core; its other threads and its PostgreSQL off it.
-      const release = ownCoreForMainThread(child.pid);
-      return {
-        url,
-        close: async () => {
-          release();
-          await close();
-        },
-      };
-    }
-    if (Date.now() > until) {
-      await close();
-      throw new Error(`the shipped server did not answer: ${err}`);
-    }
-    await new Promise((r) => setTimeout(r, 50));
-  }
+  const { base } = await whenServing(started, port).catch(async (error: unknown) => {
+    await stop();
+    throw error;
+  });
+  // Its loop onto the floors' core; its other threads and its PostgreSQL off it.
+  const release = ownCoreForMainThread(started.child.pid);
+  return {
+    url: base,
+    close: async () => {
+      release();
+      await stop();
+    },
+  };
 }
 
 async function benchList(ctx: EndpointContext, log: (s: string) => void): Promise<EndpointRow> {
