@@ -441,6 +441,15 @@ for (const backend of BACKENDS) {
         /no es un JSON válido/,
       ],
       [
+        'a __proto__ member holding a plain text',
+        'POST',
+        '/api/consulta_validacion',
+        `{"__proto__":"x","dni":"${known.dni}"}`,
+        UTF8,
+        400,
+        /no es un JSON válido/,
+      ],
+      [
         'a constructor with a prototype',
         'POST',
         '/api/consulta_validacion',
@@ -495,6 +504,27 @@ for (const backend of BACKENDS) {
         headers: { 'content-type': 'application/json;charset=utf8' },
       });
       assert.equal(changed.statusCode, 200, changed.body);
+    });
+
+    test('a body of plain text members is read as JSON.parse reads it, whatever its spacing or repeats', async () => {
+      const lookup = (payload: string) =>
+        t.app.inject({ method: 'POST', url: '/api/consulta_validacion', payload, headers: { 'content-type': UTF8 } });
+      const record = await stored();
+      for (const payload of [
+        `{"dni":"${known.dni}"}`,
+        `{ "dni" : "${known.dni}" }`,
+        `{"dni":"00000001","dni":"${known.dni}"}`,
+        `{"dni":"\\u003${known.dni[0]!}${known.dni.slice(1)}"}`,
+      ]) {
+        const res = await lookup(payload);
+        assert.equal(res.statusCode, 200, payload);
+        assert.equal(res.body, record, payload);
+      }
+      // The last of repeated members counts, as in JSON.parse; members the schema does not know are refused.
+      assert.equal((await lookup(`{"dni":"${known.dni}","dni":"00000001"}`)).statusCode, 404);
+      for (const payload of [`{"dni":"${known.dni}","x":"y"}`, `{"dni":"${known.dni}","":""}`, '{}']) {
+        assert.equal((await lookup(payload)).statusCode, 400, payload);
+      }
     });
 
     test('a body that starts with a UTF-8 byte order mark is read as the same body without it', async () => {

@@ -41,9 +41,14 @@ export function registerJsonBody(app: FastifyInstance, bodyLimit: number): void 
       done(refused, undefined);
       return;
     }
+    const bytes = body as Buffer;
+    const flat = flatStrings(bytes);
+    if (flat !== undefined) {
+      done(null, flat);
+      return;
+    }
     // Checked whole first, then decoded: with no bad byte the decoding has nothing to replace. (A leading
     // byte order mark is dropped by the JSON parser.)
-    const bytes = body as Buffer;
     if (!isUtf8(bytes)) {
       done(new BodyError(400, 'El cuerpo de la solicitud no es texto UTF-8 válido.'), undefined);
       return;
@@ -88,4 +93,49 @@ function plainParse(text: string): unknown {
   } catch {
     return NOT_PLAIN;
   }
+}
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+
+/**
+ * A body such as the app's lookup sends, `{"dni":"12345678"}`: one object
+ * of text members, no space, every byte printable ASCII other than a
+ * backslash. Read here straight from the bytes as JSON.parse would read it:
+ * such bytes are valid UTF-8 and hold no escape, so none of the checks
+ * below has anything to find, and decoding, scanning and parsing the text
+ * was the largest share of the lookup's own work. A member named
+ * __proto__ or constructor, or any other shape, is left to the full path
+ * (undefined).
+ */
+function flatStrings(bytes: Buffer): Record<string, string> | undefined {
+  const end = bytes.length - 1;
+  if (end < 1 || bytes[0] !== 0x7b || bytes[end] !== 0x7d) return undefined;
+  const members: Record<string, string> = {};
+  let at = 1;
+  if (at === end) return members;
+  for (;;) {
+    const nameEnd = stringEnd(bytes, at, end);
+    if (nameEnd < 0 || bytes[nameEnd + 1] !== 0x3a) return undefined;
+    const valueEnd = stringEnd(bytes, nameEnd + 2, end);
+    if (valueEnd < 0) return undefined;
+    const name = bytes.toString('latin1', at + 1, nameEnd);
+    if (name === '__proto__' || name === 'constructor') return undefined;
+    members[name] = bytes.toString('latin1', nameEnd + 3, valueEnd);
+    at = valueEnd + 1;
+    if (at === end) return members;
+    if (bytes[at] !== 0x2c) return undefined;
+    at++;
+  }
+}
+
+/** Where the plain string that opens at `at` closes, or -1 when none does before `end`. */
+function stringEnd(bytes: Buffer, at: number, end: number): number {
+  if (bytes[at] !== QUOTE) return -1;
+  for (let i = at + 1; i < end; i++) {
+    const byte = bytes[i]!;
+    if (byte === QUOTE) return i;
+    if (byte < 0x20 || byte > 0x7e || byte === BACKSLASH) return -1;
+  }
+  return -1;
 }
