@@ -28,6 +28,7 @@ import { sql } from 'kysely';
 import Fastify from 'fastify';
 import pg from 'pg';
 import { hashSync, verifySync, type Algorithm } from '@node-rs/argon2';
+import { ENDPOINTS } from '@juegos/contract/api';
 import { LIST_MAX_AGE_MS } from '../src/list-cache.ts';
 import { replaceList } from '../src/db/lists.ts';
 import { collectGarbage } from './heap.ts';
@@ -408,14 +409,29 @@ export function lookupFloor(
 /** Every floor is asked at the lookup's own path: a router's work depends on it. */
 export const LOOKUP_PATH = '/api/consulta_validacion';
 
-/** Fastify with nothing of the project's: its default body parser and JSON answers, no hooks, no schemas; the project's headers. */
+/**
+ * Fastify with nothing of the project's, doing the same work at its
+ * cheapest: the body read by JSON.parse alone (Fastify's default parser also
+ * scans every body for prototype members, which the server's reader does
+ * only where such a member can be), the answer written by Fastify's
+ * serializer compiled from the same response schema as the server's; no
+ * hooks, no checks, no body schema; the project's headers.
+ */
 export async function bareFastify(
   query: (dni: string) => Promise<LookupRow | undefined>,
   headers: Record<string, string>,
   audit: AuditRecorder,
 ): Promise<Awaited<ReturnType<typeof listen>>> {
   const app = Fastify({ logger: false });
-  app.post(LOOKUP_PATH, async (request, reply) => {
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    try {
+      done(null, JSON.parse(body as string));
+    } catch (error) {
+      done(error as Error, undefined);
+    }
+  });
+  app.post(LOOKUP_PATH, { schema: { response: ENDPOINTS.lookup.response } }, async (request, reply) => {
     reply.headers(headers);
     const { dni } = request.body as { dni: string };
     const row = await query(dni);
@@ -478,7 +494,7 @@ async function benchLookup(ctx: EndpointContext, distinct: number, log: (s: stri
       server: await listen(lookupFloor(batched, headers, undefined)),
     },
     {
-      name: `bare Fastify + ${same} + ${trail}, same headers`,
+      name: `bare Fastify (JSON.parse, the response schema’s serializer) + ${same} + ${trail}, same headers`,
       against: 'bare Fastify',
       server: await bareFastify(batched, headers, audit),
     },

@@ -207,7 +207,8 @@ asked in turn, the project warmed up until its rate limiter holds them all) agai
 the lookup's own path, answering with the project's headers, doing the server's database work: a pool opened with the server's
 pool's own options (its size too: 20 connections as \`npm start\` opens the embedded engine, 10 on a URL) and the
 server's own batcher over it (\`createLookupBatcher\`: the same batch size, as many batches at once); beside it bare
-Fastify doing the same, for what the framework alone costs. Login and registration (argon2id at the production
+Fastify doing the same at its cheapest (\`JSON.parse\` for the body, the answer by the response schema's serializer), for what
+the framework alone costs. Login and registration (argon2id at the production
 settings, autocannon in a process of its own, 3 s runs, five rounds taking turns with the floor) against what the
 server's cores really hash, every one of them checking in a loop at once, no HTTP (the ratio of the medians); the
 cores divided by the time of one hash on one idle core is shown beside it. The catalogue change is the time from the

@@ -510,19 +510,20 @@ for (const backend of BACKENDS) {
       const lookup = (payload: string) =>
         t.app.inject({ method: 'POST', url: '/api/consulta_validacion', payload, headers: { 'content-type': UTF8 } });
       const record = await stored();
+      const dni = String(known.dni);
       for (const payload of [
-        `{"dni":"${known.dni}"}`,
-        `{ "dni" : "${known.dni}" }`,
-        `{"dni":"00000001","dni":"${known.dni}"}`,
-        `{"dni":"\\u003${known.dni[0]!}${known.dni.slice(1)}"}`,
+        `{"dni":"${dni}"}`,
+        `{ "dni" : "${dni}" }`,
+        `{"dni":"00000001","dni":"${dni}"}`,
+        `{"dni":"\\u003${dni[0]!}${dni.slice(1)}"}`,
       ]) {
         const res = await lookup(payload);
         assert.equal(res.statusCode, 200, payload);
         assert.equal(res.body, record, payload);
       }
       // The last of repeated members counts, as in JSON.parse; members the schema does not know are refused.
-      assert.equal((await lookup(`{"dni":"${known.dni}","dni":"00000001"}`)).statusCode, 404);
-      for (const payload of [`{"dni":"${known.dni}","x":"y"}`, `{"dni":"${known.dni}","":""}`, '{}']) {
+      assert.equal((await lookup(`{"dni":"${dni}","dni":"00000001"}`)).statusCode, 404);
+      for (const payload of [`{"dni":"${dni}","x":"y"}`, `{"dni":"${dni}","":""}`, '{}']) {
         assert.equal((await lookup(payload)).statusCode, 400, payload);
       }
     });
