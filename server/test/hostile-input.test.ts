@@ -444,7 +444,7 @@ for (const backend of BACKENDS) {
         'a __proto__ member holding a plain text',
         'POST',
         '/api/consulta_validacion',
-        `{"__proto__":"x","dni":"${known.dni}"}`,
+        json({ dni: known.dni }).replace('{', '{"__proto__":"x",'),
         UTF8,
         400,
         /no es un JSON válido/,
