@@ -100,8 +100,8 @@ const BACKSLASH = 0x5c;
 
 /**
  * A body such as the app's lookup sends, `{"dni":"12345678"}`: one object
- * of text members, no space, every byte printable ASCII other than a
- * backslash. Read here straight from the bytes as JSON.parse would read it:
+ * of text members, nothing between its tokens, every byte printable ASCII
+ * other than a backslash. Read here straight from the bytes as JSON.parse would read it:
  * such bytes are valid UTF-8 and hold no escape, so none of the checks
  * below has anything to find, and decoding, scanning and parsing the text
  * was the largest share of the lookup's own work. A member named
