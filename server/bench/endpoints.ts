@@ -26,6 +26,7 @@ import { Worker } from 'node:worker_threads';
 import type { AddressInfo } from 'node:net';
 import { sql } from 'kysely';
 import Fastify from 'fastify';
+import fastJson from 'fast-json-stringify';
 import pg from 'pg';
 import { hashSync, verifySync, type Algorithm } from '@node-rs/argon2';
 import { ENDPOINTS } from '@juegos/contract/api';
@@ -377,12 +378,19 @@ function lookupAnswer(row: LookupRow) {
 /** Writes the audit trail's row of a lookup that was answered, when the floor keeps one as the server does. */
 export type AuditRecorder = ((dni: string, address: string | undefined, status: number) => void) | undefined;
 
-/** What a hand-written server would do for the lookup: read the body, run the SQL, write the JSON. */
+/**
+ * What a hand-written server would do for the lookup: read the body, run the
+ * SQL, write the JSON. The answers are written as the server writes them, by
+ * serializers compiled from the same response schemas: JSON.stringify took
+ * about twice their time, which held this floor below the server's own work.
+ */
 export function lookupFloor(
   query: (dni: string) => Promise<LookupRow | undefined>,
   headers: Record<string, string>,
   audit: AuditRecorder,
 ): http.RequestListener {
+  const found = fastJson(ENDPOINTS.lookup.response[200]!);
+  const notFound = fastJson(ENDPOINTS.lookup.response[404]!)(NOT_FOUND);
   return (req, res) => {
     let text = '';
     req.setEncoding('utf8');
@@ -391,7 +399,7 @@ export function lookupFloor(
       const { dni } = JSON.parse(text) as { dni: string };
       query(dni).then(
         (row) => {
-          const answer = JSON.stringify(row === undefined ? NOT_FOUND : lookupAnswer(row));
+          const answer = row === undefined ? notFound : found(lookupAnswer(row));
           const status = row === undefined ? 404 : 200;
           res.writeHead(status, { ...headers, 'content-length': Buffer.byteLength(answer) });
           res.end(answer);

@@ -204,7 +204,7 @@ and highest in brackets; the requests per second are medians. Floors: the catalo
 server answering the same bytes (the project's headers and length too) at full speed, in a process of its own,
 the project there being the compiled server as \`npm start\` runs it, in a process of its own on the same core; the lookup (${LOOKUP_DISTINCT.map((n) => n.toLocaleString('en')).join(' and ')} distinct seeded DNIs
 asked in turn, the project warmed up until its rate limiter holds them all) against a bare \`node:http\` server at
-the lookup's own path, answering with the project's headers, doing the server's database work: a pool opened with the server's
+the lookup's own path, answering with the project's headers (the answer by the response schema's serializer, as the server's), doing the server's database work: a pool opened with the server's
 pool's own options (its size too: 20 connections as \`npm start\` opens the embedded engine, 10 on a URL) and the
 server's own batcher over it (\`createLookupBatcher\`: the same batch size, as many batches at once); beside it bare
 Fastify doing the same at its cheapest (\`JSON.parse\` for the body, the answer by the response schema's serializer), for what
