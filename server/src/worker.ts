@@ -4,6 +4,7 @@ import type { Algorithm } from '@node-rs/argon2';
 import type { PasswordTask } from './passwords.ts';
 import { move, transferableSymbol, valueSymbol } from 'piscina';
 import { runTask, type Task } from './reports/tasks.ts';
+import type { DrawnRows } from './reports/pdf-pages.ts';
 
 // Algorithm is a const enum, which isolated modules cannot read; 2 is Argon2id.
 const ARGON2ID = 2 as Algorithm;
@@ -24,9 +25,14 @@ function password(task: PasswordTask): string | boolean {
  */
 function handedOver(task: Task): unknown {
   const moved = (value: object, buffers: ArrayBufferLike[]) => move({ [transferableSymbol]: buffers, [valueSymbol]: value });
+  const drawn = (rows: DrawnRows) => [rows.text.buffer, rows.run.buffer, rows.marks.buffer];
   if (task.kind === 'rows') {
     const rows = runTask(task);
-    return moved(rows, [rows.text.buffer, rows.run.buffer, rows.marks.buffer]);
+    return moved(rows, drawn(rows));
+  }
+  if (task.kind === 'both') {
+    const both = runTask(task);
+    return moved(both, drawn(both.rows));
   }
   if (task.kind === 'pages') {
     const pages = runTask(task);

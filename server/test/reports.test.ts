@@ -8,7 +8,9 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import ExcelJS from 'exceljs';
 import { sql, type Kysely } from 'kysely';
-import type { Database } from '../src/db/index.ts';
+import pg from 'pg';
+import { PassThrough, Readable } from 'node:stream';
+import { kyselyOver, type Database } from '../src/db/index.ts';
 import { createReportService, type ReportFile } from '../src/reports/index.ts';
 import { crc32Combine } from '../src/reports/zip.ts';
 import { markDataChanged, readDataVersion } from '../src/db/data-version.ts';
@@ -728,6 +730,71 @@ describe('the report read in pieces', () => {
         assert.ok(fields.includes(nameOf(i)), `the name of line ${i}, whole`);
       });
     } finally {
+      await cleanup();
+    }
+  });
+});
+
+describe('a format asked for while the other is being read', () => {
+  test('joins the read, catches up on the rows read so far, and comes out as it would alone', async () => {
+    const { dbh, location, cleanup } = await freshDatabase(BACKENDS.at(-1)!);
+    // The read's connections, the full list's COPY let through, the lists per discipline held until released.
+    const pool = new pg.Pool({ connectionString: location.databaseUrl, max: 10 });
+    let copies = 0;
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let heldAt!: () => void;
+    const held = new Promise<void>((resolve) => (heldAt = resolve));
+    pool.on('connect', (client) => {
+      const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+      (client as { query: unknown }).query = (arg: unknown, ...rest: unknown[]) => {
+        const result = query(arg, ...rest);
+        if (!(result instanceof Readable) || !String((arg as { text?: string }).text).startsWith('COPY')) return result;
+        copies += 1;
+        if (copies === 1) return result;
+        heldAt();
+        const gate = new PassThrough();
+        result.on('error', (error) => gate.destroy(error));
+        void released.then(() => result.pipe(gate));
+        return gate;
+      };
+    });
+    const gated = { db: kyselyOver(pool) };
+    try {
+      // Enough for several batches of the full list before the second format asks.
+      const people: Person[] = Array.from({ length: 700 }, (_, i) => ({
+        dni: String(60_000_000 + i),
+        name: `Persona ${['Ñandú', 'Ángel', 'Zoila', 'Óscar'][i % 4]} ${String(i).padStart(3, '0')}`,
+        birth: '1980-05-05',
+        age: 0,
+        disciplines:
+          i % 3 === 0
+            ? [
+                ['Danza', 'Libre'],
+                ['Ajedrez(Damas y Varones)', 'Master'],
+              ]
+            : [['Fútbol(Varones)', 'Libre']],
+      }));
+      await insertPeople(dbh.db, people);
+      const service = createReportService(gated);
+      const xlsx = service.download('xlsx');
+      await held;
+      const pdf = service.download('pdf');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      release();
+      const [joinedXlsx, joinedPdf] = await Promise.all([xlsx.then(bytes), pdf.then(bytes)]);
+      assert.equal(copies, 2, 'one read: the full list, then the lists per discipline');
+
+      const alone = createReportService(dbh);
+      const stamp = (text: string) => text.replace(/Generado el \S+ \S+/g, 'Generado el');
+      assert.equal(stamp(pdfText(joinedPdf)), stamp(pdfText(await bytes(await alone.download('pdf')))));
+      const sheets = async (file: Buffer) =>
+        (await readWorkbook(file)).worksheets.map((w) => w.getSheetValues().map((row) => JSON.stringify(row)));
+      assert.deepEqual(await sheets(joinedXlsx), await sheets(await bytes(await alone.download('xlsx'))));
+      assert.match(pdfText(joinedPdf), /Persona Óscar 699/);
+    } finally {
+      release();
+      await gated.db.destroy();
       await cleanup();
     }
   });

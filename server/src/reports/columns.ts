@@ -1,4 +1,4 @@
-import { ageOn, entryNote, formatDay, formatLocalDateTime, type LocalDay } from './model.ts';
+import { ageOn, entryNote, formatDay, formatLocalDateTime, reportLines, splitLine, type LocalDay } from './model.ts';
 
 /*
  * The report's columns, in the order both files show them. Everything else
@@ -154,4 +154,9 @@ export function participantRow(f: readonly string[], gamesDay: LocalDay): Partic
     entries.push({ discipline, category, note: entryNote(discipline, category, age, sex) });
   }
   return { values: { fields: f, age }, entries };
+}
+
+/** A batch's COPY lines (reportLines) as the writers read them: split and worked out once for every format built. */
+export function participantRows(copy: Uint8Array, gamesDay: LocalDay): ParticipantRow[] {
+  return reportLines(copy).map((line) => participantRow(splitLine(line), gamesDay));
 }

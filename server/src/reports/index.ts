@@ -2,9 +2,9 @@ import { PRIORITY, WORKER_THREADS, workerPool } from '../worker-pool.ts';
 import { dayKey, localDay, sectionHeading, type LocalDay } from './model.ts';
 import { readReport, readVersion, type Batch, type ReportDatabase, type ReportHead } from './source.ts';
 import { runTask, type Task, type TaskResult } from './tasks.ts';
-import { xlsxFile, type SheetChunk } from './xlsx.ts';
+import { xlsxFile, type SheetChunk, type SheetChunkTask } from './xlsx.ts';
 import { PdfPlanner, pdfWriter } from './pdf.ts';
-import type { PagesChunk, PagesTask } from './pdf-pages.ts';
+import type { DrawnRows, PagesChunk, PagesTask } from './pdf-pages.ts';
 
 export type { ReportFormat } from '@juegos/contract/api';
 import type { ReportFormat } from '@juegos/contract/api';
@@ -62,9 +62,13 @@ const LEVEL: Record<ReportFormat, number> = { xlsx: 6, pdf: 5 };
 // Pieces a builder may have waiting or under way before the read pauses: enough to keep every thread busy.
 const MAX_PENDING = WORKER_THREADS * 2;
 
-/** Builds one file from batches of rows as they arrive: pieces on the worker threads, the rest at the end. */
-interface Builder {
-  add(batch: Batch): void;
+/**
+ * Builds one file from batches of rows as they arrive: pieces on the worker
+ * threads, the rest at the end. A batch's piece comes with it when it is
+ * being made with the other format's (see Read), or else is made here.
+ */
+interface Builder<Piece> {
+  add(batch: Batch, piece?: Promise<Piece>): void;
   /** Settles once fewer than MAX_PENDING pieces are outstanding. */
   ready(): Promise<void>;
   finish(): Promise<Buffer>;
@@ -91,7 +95,12 @@ class Pieces<T> {
   }
 }
 
-function xlsxBuilder(head: ReportHead, generatedAt: Date, gamesDay: LocalDay): Builder {
+interface XlsxBuilder extends Builder<SheetChunk> {
+  /** The task that makes the next batch's piece. */
+  task(batch: Batch): SheetChunkTask;
+}
+
+function xlsxBuilder(head: ReportHead, generatedAt: Date, gamesDay: LocalDay): XlsxBuilder {
   const pieces = new Pieces<SheetChunk>();
   // A sheet per discipline after the full list: which one each piece is for (-1, the full list) and where it starts.
   const disciplines = [...new Set(head.sections.map((s) => s.discipline))];
@@ -100,18 +109,24 @@ function xlsxBuilder(head: ReportHead, generatedAt: Date, gamesDay: LocalDay): B
   const pieceSheet: number[] = [];
   let rowCount = 0;
   let participants = 0;
+  const sheetOfBatch = (batch: Batch) =>
+    batch.section === undefined ? -1 : sheetOf.get(head.sections[batch.section]!.discipline)!;
+  const task = (batch: Batch): SheetChunkTask => {
+    const sheet = sheetOfBatch(batch);
+    return {
+      kind: 'sheet',
+      copy: batch.copy,
+      firstRow: 2 + (sheet < 0 ? rowCount : sheetRows[sheet]!),
+      vocabulary: head.vocabulary,
+      gamesDay,
+      level: LEVEL.xlsx,
+    };
+  };
   return {
-    add(batch) {
-      const sheet = batch.section === undefined ? -1 : sheetOf.get(head.sections[batch.section]!.discipline)!;
-      const task = {
-        kind: 'sheet' as const,
-        copy: batch.copy,
-        firstRow: 2 + (sheet < 0 ? rowCount : sheetRows[sheet]!),
-        vocabulary: head.vocabulary,
-        gamesDay,
-        level: LEVEL.xlsx,
-      };
-      pieces.add(runPiece(task));
+    task,
+    add(batch, piece = runPiece(task(batch))) {
+      const sheet = sheetOfBatch(batch);
+      pieces.add(piece);
       pieceSheet.push(sheet);
       if (sheet >= 0) {
         sheetRows[sheet]! += batch.rowCount;
@@ -135,7 +150,7 @@ function xlsxBuilder(head: ReportHead, generatedAt: Date, gamesDay: LocalDay): B
   };
 }
 
-function pdfBuilder(head: ReportHead, generatedAt: Date, gamesDay: LocalDay): Builder {
+function pdfBuilder(head: ReportHead, generatedAt: Date, gamesDay: LocalDay): Builder<DrawnRows> {
   const pieces = new Pieces<PagesChunk>();
   const planner = new PdfPlanner(head.vocabulary, gamesDay, LEVEL.pdf);
   const summary = {
@@ -150,9 +165,8 @@ function pdfBuilder(head: ReportHead, generatedAt: Date, gamesDay: LocalDay): Bu
   // Each piece's pages go into the file as soon as those before it have, so only the last is written at the end.
   let written: Promise<void> = Promise.resolve();
   return {
-    add(batch) {
-      // Drawing the rows goes before the queued pieces: every later page waits for their heights.
-      const rows = runPiece({ kind: 'rows', copy: batch.copy, vocabulary: head.vocabulary, gamesDay }, true);
+    // Drawing the rows goes before the queued pieces: every later page waits for their heights.
+    add(batch, rows = runPiece({ kind: 'rows', copy: batch.copy, vocabulary: head.vocabulary, gamesDay }, true)) {
       const section = batch.section === undefined ? undefined : { index: batch.section, ...head.sections[batch.section]! };
       const task = placed.then(() => rows).then((r) => planner.task(batch.copy, r, section));
       placed = task;
@@ -171,10 +185,21 @@ function pdfBuilder(head: ReportHead, generatedAt: Date, gamesDay: LocalDay): Bu
   };
 }
 
-const BUILDERS: Record<ReportFormat, (head: ReportHead, generatedAt: Date, gamesDay: LocalDay) => Builder> = {
+interface Builders {
+  xlsx: XlsxBuilder;
+  pdf: Builder<DrawnRows>;
+}
+
+const BUILDERS: { [F in ReportFormat]: (head: ReportHead, generatedAt: Date, gamesDay: LocalDay) => Builders[F] } = {
   xlsx: xlsxBuilder,
   pdf: pdfBuilder,
 };
+
+interface Entry {
+  builder?: Builder<unknown>;
+  file: Promise<Buffer>;
+  settle: Settle;
+}
 
 // Text of the batches a read keeps so that a second format asked for meanwhile can catch up; past this it keeps none.
 const REPLAY_LIMIT = 48 * 1024 * 1024;
@@ -186,7 +211,7 @@ const REPLAY_LIMIT = 48 * 1024 * 1024;
  */
 class Read {
   head?: ReportHead;
-  private readonly builders = new Map<ReportFormat, { builder?: Builder; file: Promise<Buffer>; settle: Settle }>();
+  private readonly builders = new Map<ReportFormat, Entry>();
   private replay: Batch[] | undefined = [];
   private replaySize = 0;
   finished = false;
@@ -211,13 +236,41 @@ class Read {
     const existing = this.builders.get(format);
     if (existing !== undefined) return existing.file;
     const settle = settler();
-    const entry: { builder?: Builder; file: Promise<Buffer>; settle: Settle } = { file: settle.promise, settle };
+    const entry: Entry = { file: settle.promise, settle };
     this.builders.set(format, entry);
     if (this.head !== undefined) {
       entry.builder = BUILDERS[format](this.head, this.generatedAt, this.gamesDay);
       for (const batch of this.replay ?? []) entry.builder.add(batch);
     }
     return entry.file;
+  }
+
+  private builder<F extends ReportFormat>(format: F): Builders[F] | undefined {
+    return this.builders.get(format)?.builder as Builders[F] | undefined;
+  }
+
+  /**
+   * A batch for every builder. With both formats, one task on one thread
+   * makes both pieces: the per-line work (splitting, ages, notes) once, and
+   * the batch copied over once. It goes first, as the PDF's rows do: every
+   * later page waits for their heights.
+   */
+  private add(batch: Batch): void {
+    const xlsx = this.builder('xlsx');
+    const pdf = this.builder('pdf');
+    if (xlsx !== undefined && pdf !== undefined) {
+      const both = runPiece({ ...xlsx.task(batch), kind: 'both' }, true);
+      xlsx.add(
+        batch,
+        both.then((b) => b.sheet),
+      );
+      pdf.add(
+        batch,
+        both.then((b) => b.rows),
+      );
+      return;
+    }
+    for (const entry of this.builders.values()) entry.builder!.add(batch);
   }
 
   async run(dbh: ReportDatabase): Promise<void> {
@@ -235,9 +288,8 @@ class Read {
             if (this.replaySize > REPLAY_LIMIT) this.replay = undefined;
             else this.replay.push(batch);
           }
-          const builders = [...this.builders.values()].map((e) => e.builder!);
-          for (const builder of builders) builder.add(batch);
-          await Promise.all(builders.map((b) => b.ready()));
+          this.add(batch);
+          await Promise.all([...this.builders.values()].map((e) => e.builder!.ready()));
         },
       );
       this.finished = true;

@@ -1,5 +1,12 @@
 import type { LocalDay } from './model.ts';
-import { REPORT_COLUMNS, participantRow, printedValue, type EntryColumn, type ParticipantColumn } from './columns.ts';
+import {
+  REPORT_COLUMNS,
+  participantRow,
+  printedValue,
+  type EntryColumn,
+  type ParticipantColumn,
+  type ParticipantRow,
+} from './columns.ts';
 import { printable, widthsOf, wrap, type Widths } from './fonts.ts';
 
 /*
@@ -148,7 +155,11 @@ export class Measurer {
 
   /** A participant's row from the fields of its line. */
   layout(f: string[]): RowLayout {
-    const { values, entries } = participantRow(f, this.gamesDay);
+    return this.layoutRow(participantRow(f, this.gamesDay));
+  }
+
+  /** A participant's row as the writers read it (participantRows), its ages counted on the same day. */
+  layoutRow({ values, entries }: ParticipantRow): RowLayout {
     const cells: Cell[] = [];
     let lines = 1;
     for (const i of PARTICIPANT_COLUMNS) {

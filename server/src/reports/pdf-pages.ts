@@ -1,6 +1,6 @@
 import zlib from 'node:zlib';
 import { REPORT_TITLE, reportLines, splitLine, type LocalDay } from './model.ts';
-import { COLUMN_HEADERS } from './columns.ts';
+import { COLUMN_HEADERS, participantRows, type ParticipantRow } from './columns.ts';
 import { LAST_CODE_POINT, encode, literal, noteUsed, printable, widthOf, widthsOf } from './fonts.ts';
 import {
   ASCENT,
@@ -217,19 +217,23 @@ let tableGeometry: Geometry | undefined;
 
 /** Measures and draws a batch's rows, each once. Runs on a worker thread. */
 export function drawRows(task: RowsTask): DrawnRows {
+  return drawnRows(task, participantRows(task.copy, task.gamesDay));
+}
+
+/** The same for the batch's lines already read (participantRows), as when the workbook's piece is made from them too. */
+export function drawnRows(task: Omit<RowsTask, 'kind' | 'copy'>, participants: readonly ParticipantRow[]): DrawnRows {
   const g = (tableGeometry ??= geometry(COLUMN_HEADERS));
   const measurer = new Measurer(task.vocabulary, task.gamesDay);
   const used = new Uint8Array(LAST_CODE_POINT + 1);
   const forms = new Set<number>();
-  const lines = reportLines(task.copy);
   const counts: number[] = [];
-  const marks = new Int32Array(lines.length * ROW_MARKS).fill(-1);
+  const marks = new Int32Array(participants.length * ROW_MARKS).fill(-1);
   const moves = new Map<number, string>();
   const drawForm = new Map<number, string>();
   const text = new Bytes();
   const run = new Bytes();
-  lines.forEach((line, r) => {
-    const row = measurer.layout(splitLine(line));
+  participants.forEach((participant, r) => {
+    const row = measurer.layoutRow(participant);
     counts.push(row.lines);
     const m = r * ROW_MARKS;
     if (rowHeight(row.lines) > g.capacity) return;

@@ -1,10 +1,51 @@
-import { drawRows, pageContents, type DrawnRows, type PagesChunk, type PagesTask, type RowsTask } from './pdf-pages.ts';
-import { sheetChunk, type SheetChunk, type SheetChunkTask } from './xlsx.ts';
+import { participantRows } from './columns.ts';
+import {
+  drawRows,
+  drawnRows,
+  pageContents,
+  type DrawnRows,
+  type PagesChunk,
+  type PagesTask,
+  type RowsTask,
+} from './pdf-pages.ts';
+import { sheetChunk, sheetPiece, type SheetChunk, type SheetChunkTask } from './xlsx.ts';
 
-export type Task = SheetChunkTask | PagesTask | RowsTask;
-export type TaskResult<T extends Task> = T extends SheetChunkTask ? SheetChunk : T extends PagesTask ? PagesChunk : DrawnRows;
+/**
+ * A batch's pieces of both formats from one pass over its lines, when both
+ * are built from the same read: splitting the lines and working out ages and
+ * notes was done once per format, on as many threads.
+ */
+export interface BothTask extends Omit<SheetChunkTask, 'kind'> {
+  kind: 'both';
+}
+
+export interface BothChunk {
+  sheet: SheetChunk;
+  rows: DrawnRows;
+}
+
+export type Task = SheetChunkTask | PagesTask | RowsTask | BothTask;
+export type TaskResult<T extends Task> = T extends SheetChunkTask
+  ? SheetChunk
+  : T extends PagesTask
+    ? PagesChunk
+    : T extends BothTask
+      ? BothChunk
+      : DrawnRows;
+
+function bothFormats(task: BothTask): BothChunk {
+  const participants = participantRows(task.copy, task.gamesDay);
+  return { sheet: sheetPiece(task, participants), rows: drawnRows(task, participants) };
+}
 
 export function runTask<T extends Task>(task: T): TaskResult<T> {
-  const result = task.kind === 'sheet' ? sheetChunk(task) : task.kind === 'pages' ? pageContents(task) : drawRows(task);
+  const result =
+    task.kind === 'sheet'
+      ? sheetChunk(task)
+      : task.kind === 'pages'
+        ? pageContents(task)
+        : task.kind === 'both'
+          ? bothFormats(task)
+          : drawRows(task);
   return result as TaskResult<T>;
 }

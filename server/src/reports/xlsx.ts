@@ -1,7 +1,7 @@
 import zlib from 'node:zlib';
 import { crc32Combine, deflatedEntry, FINAL_DEFLATE_BLOCK, zipArchive, type ZipEntry } from './zip.ts';
-import { NOTES, REPORT_TITLE, sortCounts, reportLines, splitLine, type DisciplineCount, type LocalDay } from './model.ts';
-import { COLUMN_HEADERS, REPORT_COLUMNS, participantRow } from './columns.ts';
+import { NOTES, REPORT_TITLE, sortCounts, type DisciplineCount, type LocalDay } from './model.ts';
+import { COLUMN_HEADERS, REPORT_COLUMNS, participantRows, type ParticipantRow } from './columns.ts';
 
 /*
  * The workbook is written as OOXML text directly: exceljs, even streaming,
@@ -111,6 +111,11 @@ function cellWriters(shared: CellWriter, inline: CellWriter): CellWriter[] {
 
 /** Rows of the participants sheet for some lines, compressed. Runs on a worker thread. */
 export function sheetChunk(task: SheetChunkTask): SheetChunk {
+  return sheetPiece(task, participantRows(task.copy, task.gamesDay));
+}
+
+/** The same for the lines already read (participantRows), as when the PDF's rows are drawn from them too. */
+export function sheetPiece(task: Omit<SheetChunkTask, 'kind' | 'copy'>, participants: readonly ParticipantRow[]): SheetChunk {
   const shared = stringCells(sharedStrings(task.vocabulary));
   const inline = (value: string) => (value === '' ? '<c/>' : `<c t="inlineStr"><is>${textElement(value)}</is></c>`);
   const writers = cellWriters(shared, inline);
@@ -119,8 +124,7 @@ export function sheetChunk(task: SheetChunkTask): SheetChunk {
   const cells: string[] = new Array<string>(REPORT_COLUMNS.length);
   let piece = '';
   let r = task.firstRow;
-  for (const line of reportLines(task.copy)) {
-    const { values, entries } = participantRow(splitLine(line), task.gamesDay);
+  for (const { values, entries } of participants) {
     // The participant's cells are the same on each of its rows: built once.
     REPORT_COLUMNS.forEach((c, i) => {
       if (c.scope === 'participant') cells[i] = writers[i]!(c.value(values));
