@@ -1,7 +1,14 @@
 import zlib from 'node:zlib';
 import { crc32Combine, deflatedEntry, FINAL_DEFLATE_BLOCK, zipArchive, type ZipEntry } from './zip.ts';
 import { NOTES, REPORT_TITLE, sortCounts, type DisciplineCount, type LocalDay } from './model.ts';
-import { COLUMN_HEADERS, REPORT_COLUMNS, participantRows, type ParticipantRow } from './columns.ts';
+import {
+  COLUMN_HEADERS,
+  REPORT_COLUMNS,
+  participantRows,
+  type EntryColumn,
+  type ParticipantColumn,
+  type ParticipantRow,
+} from './columns.ts';
 
 /*
  * The workbook is written as OOXML text directly: exceljs, even streaming,
@@ -109,47 +116,129 @@ function cellWriters(shared: CellWriter, inline: CellWriter): CellWriter[] {
   });
 }
 
+const EMPTY_CELL = '<c/>';
+const inlineCell = (value: string): string => (value === '' ? EMPTY_CELL : `<c t="inlineStr"><is>${textElement(value)}</is></c>`);
+const COLUMNS = REPORT_COLUMNS.length;
+const PARTICIPANT_COLUMNS = REPORT_COLUMNS.flatMap((c, i) => (c.scope === 'participant' ? [i] : []));
+const ENTRY_COLUMNS = REPORT_COLUMNS.flatMap((c, i) => (c.scope === 'entry' ? [i] : []));
+/** The participant's columns before the first of an entry's, with which every row opens. */
+const LEAD = ENTRY_COLUMNS[0] ?? COLUMNS;
+if (LEAD === 0) throw new Error("a sheet row opens with the participant's own cells");
+
 /** Rows of the participants sheet for some lines, compressed. Runs on a worker thread. */
 export function sheetChunk(task: SheetChunkTask): SheetChunk {
   return sheetPiece(task, participantRows(task.copy, task.gamesDay));
 }
 
+/**
+ * A piece's XML, written as UTF-8 bytes as it is made: joined from strings,
+ * each row's text was built up, flattened, joined and encoded again, which
+ * took the threads more than the rows' own cells. One per thread, reused.
+ */
+class SheetBytes {
+  data = Buffer.allocUnsafeSlow(1 << 20);
+  length = 0;
+
+  /** Text of the ASCII characters alone (tags and numbers). */
+  ascii(text: string): void {
+    const at = this.room(text.length);
+    const data = this.data;
+    for (let i = 0; i < text.length; i++) data[at + i] = text.charCodeAt(i);
+    this.length = at + text.length;
+  }
+
+  text(text: string): void {
+    const at = this.room(3 * text.length);
+    this.length += this.data.write(text, at, 'utf8');
+  }
+
+  bytes(bytes: Uint8Array): void {
+    const at = this.room(bytes.length);
+    this.data.set(bytes, at);
+    this.length += bytes.length;
+  }
+
+  /** Bytes [from, to) written before, again. */
+  again(from: number, to: number): void {
+    const at = this.room(to - from);
+    this.data.copyWithin(at, from, to);
+    this.length += to - from;
+  }
+
+  /** Where `more` bytes go; the bytes may have moved (to a larger buffer), so `data` is read after. */
+  private room(more: number): number {
+    if (this.length + more > this.data.length) {
+      const grown = Buffer.allocUnsafeSlow(Math.max(2 * this.data.length, this.length + more));
+      this.data.copy(grown, 0, 0, this.length);
+      this.data = grown;
+    }
+    return this.length;
+  }
+}
+
+let sheetBytes: SheetBytes | undefined;
+
 /** The same for the lines already read (participantRows), as when the PDF's rows are drawn from them too. */
 export function sheetPiece(task: Omit<SheetChunkTask, 'kind' | 'copy'>, participants: readonly ParticipantRow[]): SheetChunk {
-  const shared = stringCells(sharedStrings(task.vocabulary));
-  const inline = (value: string) => (value === '' ? '<c/>' : `<c t="inlineStr"><is>${textElement(value)}</is></c>`);
-  const writers = cellWriters(shared, inline);
+  const writers = cellWriters(stringCells(sharedStrings(task.vocabulary)), inlineCell);
   const counts = new Map<string, number>();
-  const parts: string[] = [];
-  const cells: string[] = new Array<string>(REPORT_COLUMNS.length);
-  let piece = '';
+  const cells: string[] = new Array<string>(COLUMNS);
+  // The few cells that entries repeat (lists' values), in bytes.
+  const encoded = new Map<string, Buffer>();
+  const out = (sheetBytes ??= new SheetBytes());
+  out.length = 0;
   let r = task.firstRow;
   for (const { values, entries } of participants) {
-    // The participant's cells are the same on each of its rows: built once.
-    REPORT_COLUMNS.forEach((c, i) => {
-      if (c.scope === 'participant') cells[i] = writers[i]!(c.value(values));
-    });
+    // The participant's cells are the same on each of its rows: built once, and so is the run of them that
+    // opens every row (its first cell without its "<c", for the reference to go in), written once and copied.
+    for (const i of PARTICIPANT_COLUMNS) cells[i] = writers[i]!((REPORT_COLUMNS[i] as ParticipantColumn).value(values));
+    const lead = openingCells(cells, LEAD - 1);
+    let leadFrom = -1;
+    let leadTo = -1;
     for (const entry of entries) {
       const key = `${entry.discipline}\t${entry.category}`;
       counts.set(key, (counts.get(key) ?? 0) + 1);
-      let row = '';
-      REPORT_COLUMNS.forEach((c, i) => {
-        row += c.scope === 'participant' ? cells[i]! : writers[i]!(c.value(entry));
-      });
+      for (const i of ENTRY_COLUMNS) cells[i] = writers[i]!((REPORT_COLUMNS[i] as EntryColumn).value(entry));
       // Empty cells at the end are left out; the first cell carries the row's reference.
-      while (row.endsWith('<c/>')) row = row.slice(0, -4);
-      piece += `<row r="${r}"><c r="A${r}"${row.slice(2)}</row>`;
+      let last = COLUMNS - 1;
+      while (last >= 0 && cells[last] === EMPTY_CELL) last -= 1;
+      const at = String(r);
+      out.ascii('<row r="' + at + '"><c r="A' + at + '"');
+      if (last < LEAD) {
+        // A row of the opening cells alone, fewer of them when the last are empty too: never seen, but kept exact.
+        if (last >= 0) out.text(openingCells(cells, last));
+      } else {
+        if (leadFrom < 0) {
+          leadFrom = out.length;
+          out.text(lead);
+          leadTo = out.length;
+        } else out.again(leadFrom, leadTo);
+        for (let i = LEAD; i <= last; i++) {
+          const cell = cells[i]!;
+          if (REPORT_COLUMNS[i]!.scope === 'participant') {
+            out.text(cell);
+            continue;
+          }
+          let bytes = encoded.get(cell);
+          if (bytes === undefined && encoded.size < 4096) encoded.set(cell, (bytes = Buffer.from(cell, 'utf8')));
+          if (bytes === undefined) out.text(cell);
+          else out.bytes(bytes);
+        }
+      }
+      out.ascii('</row>');
       r += 1;
     }
-    if (piece.length > 1 << 16) {
-      parts.push(piece);
-      piece = '';
-    }
   }
-  parts.push(piece);
-  const raw = Buffer.from(parts.join(''), 'utf8');
+  const raw = out.data.subarray(0, out.length);
   const data = zlib.deflateRawSync(raw, { level: task.level, finishFlush: zlib.constants.Z_FULL_FLUSH });
   return { data, crc: zlib.crc32(raw), size: raw.length, counts: [...counts] };
+}
+
+/** A row's cells up to `last`, the first without its "<c", for the reference to go in. */
+function openingCells(cells: readonly string[], last: number): string {
+  let lead = cells[0]!.slice(2);
+  for (let i = 1; i <= last; i++) lead += cells[i]!;
+  return lead;
 }
 
 function summarySheet(counts: DisciplineCount[], rowCount: number, participants: number, cell: (v: string) => string): string {
