@@ -138,6 +138,28 @@ async function readWorkbook(xlsx: Buffer): Promise<ExcelJS.Workbook> {
   return wb;
 }
 
+/** People born on one day, numbered from `firstDni`; every third has two rows, which straddle pages and pieces. */
+function numberedPeople(
+  count: number,
+  firstDni: number,
+  name: (i: number) => string,
+  discipline: [string, string] = ['Danza', 'Libre'],
+): Person[] {
+  return Array.from({ length: count }, (_, i) => ({
+    dni: String(firstDni + i),
+    name: name(i),
+    birth: '1980-05-05',
+    age: 0,
+    disciplines:
+      i % 3 === 0
+        ? [
+            ['Danza', 'Libre'],
+            ['Ajedrez(Damas y Varones)', 'Master'],
+          ]
+        : [discipline],
+  }));
+}
+
 const expectedRows = PEOPLE.flatMap((p) => p.disciplines.map(([d, c]) => ({ ...p, discipline: d, category: c })));
 
 for (const backend of BACKENDS) {
@@ -432,21 +454,10 @@ describe('a report longer than one page', () => {
   const count = 150;
   before(async () => {
     ({ dbh, cleanup } = await freshDatabase(BACKENDS.at(-1)!));
-    // Every third participant has two rows, so rows of one participant straddle page and piece boundaries.
-    const people: Person[] = Array.from({ length: count }, (_, i) => ({
-      dni: String(70_000_000 + i),
-      name: `Participante Ñandú ${String(i).padStart(3, '0')}`,
-      birth: '1980-05-05',
-      age: 0,
-      disciplines:
-        i % 3 === 0
-          ? [
-              ['Danza', 'Libre'],
-              ['Ajedrez(Damas y Varones)', 'Master'],
-            ]
-          : [['Danza', 'Libre']],
-    }));
-    await insertPeople(dbh.db, people);
+    await insertPeople(
+      dbh.db,
+      numberedPeople(count, 70_000_000, (i) => `Participante Ñandú ${String(i).padStart(3, '0')}`),
+    );
   });
   after(() => cleanup());
 
@@ -762,19 +773,12 @@ describe('a format asked for while the other is being read', () => {
     const gated = { db: kyselyOver(pool) };
     try {
       // Enough for several batches of the full list before the second format asks.
-      const people: Person[] = Array.from({ length: 700 }, (_, i) => ({
-        dni: String(60_000_000 + i),
-        name: `Persona ${['Ñandú', 'Ángel', 'Zoila', 'Óscar'][i % 4]} ${String(i).padStart(3, '0')}`,
-        birth: '1980-05-05',
-        age: 0,
-        disciplines:
-          i % 3 === 0
-            ? [
-                ['Danza', 'Libre'],
-                ['Ajedrez(Damas y Varones)', 'Master'],
-              ]
-            : [['Fútbol(Varones)', 'Libre']],
-      }));
+      const people = numberedPeople(
+        700,
+        60_000_000,
+        (i) => `Persona ${['Ñandú', 'Ángel', 'Zoila', 'Óscar'][i % 4]} ${String(i).padStart(3, '0')}`,
+        ['Fútbol(Varones)', 'Libre'],
+      );
       await insertPeople(dbh.db, people);
       const service = createReportService(gated);
       const xlsx = service.download('xlsx');
