@@ -389,8 +389,8 @@ export function lookupFloor(
   headers: Record<string, string>,
   audit: AuditRecorder,
 ): http.RequestListener {
-  const found = fastJson(ENDPOINTS.lookup.response[200]!);
-  const notFound = fastJson(ENDPOINTS.lookup.response[404]!)(NOT_FOUND);
+  const found = fastJson(ENDPOINTS.lookup.response[200]);
+  const notFound = fastJson(ENDPOINTS.lookup.response[404])(NOT_FOUND);
   return (req, res) => {
     let text = '';
     req.setEncoding('utf8');
