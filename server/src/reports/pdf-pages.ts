@@ -331,7 +331,10 @@ export function pageContents(task: PagesTask): PagesChunk {
         .copy(text.view())
         .add('ET\n');
     runY = 0;
-    streams.push(zlib.deflateSync(content.view(), { level: task.level, memLevel: 9 }));
+    // Deflate's default memory: at memLevel 9 two of its tables are 128 KiB, which the shipped allocator settings
+    // (see npm start) map and unmap on every page, thousands of times a report and on every thread at once;
+    // that made the PDF's pages three times as slow for 0.1% smaller pages.
+    streams.push(zlib.deflateSync(content.view(), { level: task.level }));
     run.length = 0;
     text.length = 0;
     pages.push(page);
