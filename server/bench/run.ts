@@ -39,7 +39,7 @@ import { benchPdfRead, pdfReadTable } from './pdf-read.ts';
 import { benchMemory, memoryTable, type MemoryRow } from './memory.ts';
 import { benchReportGoals, reportGoalTable, type ReportGoal } from './reports.ts';
 import { seedParticipants, registrationJson } from './seed.ts';
-import { openAsShipped, shippedBuild } from './shipped.ts';
+import { openAsShipped, shippedAllocator, shippedBuild } from './shipped.ts';
 import { benchStartup, startupTable, type StartupRow } from './startup.ts';
 
 const SIZES = [10_000, 50_000];
@@ -278,6 +278,13 @@ async function main(): Promise<void> {
   // The server runs here from source, its threads (report pieces, password hashes) on the bundled worker that the
   // shipped server runs.
   startWorkerPool({ filename: shippedBuild() });
+  // The reports run in this process, and the allocator's settings change how fast they are (the PDF's pages by a
+  // third): `npm run bench` gives it npm start's, and a run without them says so.
+  const unlike = Object.entries(shippedAllocator()).filter(([name, value]) => process.env[name] !== value);
+  if (unlike.length > 0) {
+    const given = unlike.map(([name, value]) => `${name}=${process.env[name] ?? '(unset)'} where npm start sets ${value}`);
+    log(`The reports here run under other allocator settings than npm start's: ${given.join(', ')}.`);
+  }
 
   // A part that fails, or a Ctrl-C, must not leave a cluster of the bench's running (they are detached, so that a
   // server's own shutdown stops them): the open ones are stopped on the way out.
