@@ -278,8 +278,8 @@ async function main(): Promise<void> {
   // The server runs here from source, its threads (report pieces, password hashes) on the bundled worker that the
   // shipped server runs.
   startWorkerPool({ filename: shippedBuild() });
-  // The reports run in this process, and the allocator's settings change how fast they are (the PDF's pages by a
-  // third): `npm run bench` gives it npm start's, and a run without them says so.
+  // The reports run in this process, and the allocator's settings change how fast they are (trimming at 128 KiB
+  // made the PDF some 15 % slower): `npm run bench` gives it npm start's, and a run without them says so.
   const unlike = Object.entries(shippedAllocator()).filter(([name, value]) => process.env[name] !== value);
   if (unlike.length > 0) {
     const given = unlike.map(([name, value]) => `${name}=${process.env[name] ?? '(unset)'} where npm start sets ${value}`);

@@ -333,7 +333,7 @@ export function pageContents(task: PagesTask): PagesChunk {
     runY = 0;
     // Deflate's default memory: at memLevel 9 two of its tables are 128 KiB, which the shipped allocator settings
     // (see npm start) map and unmap on every page, thousands of times a report and on every thread at once;
-    // that made the PDF's pages three times as slow for 0.1% smaller pages.
+    // that made compressing the pages three times as slow, for pages 0.1% smaller.
     streams.push(zlib.deflateSync(content.view(), { level: task.level }));
     run.length = 0;
     text.length = 0;
