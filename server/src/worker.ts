@@ -4,7 +4,6 @@ import type { Algorithm } from '@node-rs/argon2';
 import type { PasswordTask } from './passwords.ts';
 import { move, transferableSymbol, valueSymbol } from 'piscina';
 import { runTask, type Task } from './reports/tasks.ts';
-import type { DrawnRows } from './reports/pdf-pages.ts';
 
 // Algorithm is a const enum, which isolated modules cannot read; 2 is Argon2id.
 const ARGON2ID = 2 as Algorithm;
@@ -20,25 +19,16 @@ function password(task: PasswordTask): string | boolean {
 }
 
 /**
- * A report piece's bytes are handed over to the main thread rather than
- * copied there: each is a buffer of its own, which nothing here uses again.
+ * A PDF's pages are handed over to the main thread rather than copied there:
+ * a buffer of their own, which nothing here uses again. Drawn rows are in
+ * shared memory already, and the workbook's pieces come from zlib, in
+ * buffers that may be shared with others: copied.
  */
 function handedOver(task: Task): unknown {
-  const moved = (value: object, buffers: ArrayBufferLike[]) => move({ [transferableSymbol]: buffers, [valueSymbol]: value });
-  const drawn = (rows: DrawnRows) => [rows.text.buffer, rows.run.buffer, rows.marks.buffer];
-  if (task.kind === 'rows') {
-    const rows = runTask(task);
-    return moved(rows, drawn(rows));
-  }
-  if (task.kind === 'both') {
-    const both = runTask(task);
-    return moved(both, drawn(both.rows));
-  }
   if (task.kind === 'pages') {
     const pages = runTask(task);
-    return moved(pages, [pages.data.buffer]);
+    return move({ [transferableSymbol]: [pages.data.buffer], [valueSymbol]: pages });
   }
-  // The workbook's pieces come from zlib, in buffers that may be shared with others: copied.
   return runTask(task);
 }
 

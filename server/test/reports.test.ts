@@ -17,6 +17,9 @@ import { markDataChanged, readDataVersion } from '../src/db/data-version.ts';
 import { readReport } from '../src/reports/source.ts';
 import { reportLines } from '../src/reports/model.ts';
 import { readReportCounts } from '../src/reports/counts.ts';
+import { drawRows, pickedRows, type DrawnRows } from '../src/reports/pdf-pages.ts';
+import { SectionPicks } from '../src/reports/pdf-sections.ts';
+import type { Batch, ReportHead } from '../src/reports/source.ts';
 import { BACKENDS, freshDatabase, tempDir } from './helpers.ts';
 
 const HEADERS = [
@@ -445,6 +448,113 @@ describe('lists per discipline and category', () => {
       assert.match(text, /DNI +Nombres y Apellidos/);
       assert.deepEqual(text.match(/^760000\d\d/gm), dnis, `rows of ${discipline} ${category}`);
     });
+  });
+});
+
+describe('the lists per discipline, taken from the full list', () => {
+  let dbh: Awaited<ReturnType<typeof freshDatabase>>['dbh'];
+  let cleanup: () => Promise<void>;
+  const longName = 'Maximiliano Bartolomé de la Santísima Trinidad Huamán Ñahui Quispe Mamani Ccori Condori';
+  const people: Person[] = [
+    {
+      dni: '91000001',
+      name: 'Ana (Ñ\\) Apaza',
+      birth: '2010-05-01',
+      age: 0,
+      disciplines: [
+        ['Ajedrez(Damas y Varones)', 'Supermaster'],
+        ['Billar(Varones)', 'Libre'],
+        ['Danza', 'Libre'],
+      ],
+    },
+    { dni: '91000002', name: longName, birth: '1980-01-01', age: 0, disciplines: [['Danza', 'Libre']] },
+    {
+      dni: '91000003',
+      name: 'Beto Cárdenas',
+      birth: '1960-01-01',
+      age: 0,
+      disciplines: [
+        ['Danza', 'Libre'],
+        ['Ajedrez(Damas y Varones)', 'Supermaster'],
+      ],
+    },
+    // Taller than a page: drawn in slices, so its lists draw their rows from their own lines.
+    {
+      dni: '91000004',
+      name: 'Carla Larga',
+      birth: '1980-01-01',
+      age: 0,
+      disciplines: [['Tenis de mesa(Damas y Varones)', 'Libre']],
+    },
+    {
+      dni: '91000005',
+      name: 'Dora Tenis',
+      birth: '1980-01-01',
+      age: 0,
+      disciplines: [['Tenis de mesa(Damas y Varones)', 'Libre']],
+    },
+  ];
+  before(async () => {
+    ({ dbh, cleanup } = await freshDatabase(BACKENDS.at(-1)!));
+    await insertPeople(dbh.db, people);
+    const huge = Array.from({ length: 700 }, (_, i) => `correo${i}`).join('.') + '@muni.gob.pe';
+    await sql`UPDATE participants SET email = ${huge} WHERE dni = '91000004'`.execute(dbh.db);
+  });
+  after(() => cleanup());
+
+  const gamesDay = { year: 2027, month: 3, day: 15 };
+  const same = (a: ArrayLike<number>, b: ArrayLike<number>) => assert.deepEqual(Array.from(a), Array.from(b));
+
+  test('puts together the bytes the rows would be drawn with, and draws the rows it cannot take', async () => {
+    let head!: ReportHead;
+    const batches: Batch[] = [];
+    await readReport(
+      dbh,
+      (h) => (head = h),
+      (b) => void batches.push({ ...b, copy: Buffer.from(b.copy) }),
+    );
+    const draw = (b: Batch) => drawRows({ kind: 'rows', copy: b.copy, vocabulary: head.vocabulary, gamesDay });
+    const picks = new SectionPicks(head);
+    const taken: string[] = [];
+    const drawn: string[] = [];
+    for (const b of batches) {
+      const own = draw(b);
+      if (b.section === undefined) {
+        picks.record(own);
+        continue;
+      }
+      const name = `${head.sections[b.section]!.discipline} ${head.sections[b.section]!.category}`;
+      const picked = picks.pick(b, b.section);
+      if (picked === undefined) {
+        drawn.push(name);
+        continue;
+      }
+      taken.push(name);
+      const rows: DrawnRows = pickedRows(picked);
+      same(rows.lines, own.lines);
+      same(rows.text, own.text);
+      same(rows.run, own.run);
+      same(rows.marks, own.marks);
+    }
+    assert.deepEqual(taken, ['Ajedrez(Damas y Varones) Supermaster', 'Billar(Varones) Libre', 'Danza Libre']);
+    assert.deepEqual(drawn, ['Tenis de mesa(Damas y Varones) Libre']);
+
+    // Counts that disagree with what the full list holds: the list draws its own rows.
+    const wrong = { ...head, sections: head.sections.map((s) => ({ ...s, participants: s.participants + 1 })) };
+    const doubtful = new SectionPicks(wrong);
+    for (const b of batches) {
+      if (b.section === undefined) doubtful.record(draw(b));
+      else assert.equal(doubtful.pick(b, b.section), undefined);
+    }
+  });
+
+  test('the PDF reads the same as the full list in every list', async () => {
+    const text = pdfText(await bytes(await createReportService(dbh).download('pdf')), undefined, '-raw').replace(/\s+/g, ' ');
+    for (const needle of ['Ana (Ñ\\) Apaza', 'Beto Cárdenas', 'Dora Tenis', 'correo699@']) {
+      // Full list, then each of the person's lists.
+      const expected = needle === 'Ana (Ñ\\) Apaza' ? 4 : needle === 'Beto Cárdenas' ? 3 : 2;
+      assert.equal(text.split(needle).length - 1, expected, needle);
+    }
   });
 });
 

@@ -5,6 +5,7 @@ import { runTask, type Task, type TaskResult } from './tasks.ts';
 import { xlsxFile, type SheetChunk, type SheetChunkTask } from './xlsx.ts';
 import { PdfPlanner, pdfWriter } from './pdf.ts';
 import type { DrawnRows, PagesChunk, PagesTask } from './pdf-pages.ts';
+import { SectionPicks } from './pdf-sections.ts';
 
 export type { ReportFormat } from '@juegos/contract/api';
 import type { ReportFormat } from '@juegos/contract/api';
@@ -27,24 +28,8 @@ export interface ReportOptions {
 const runPiece = <T extends Task>(task: T, urgent = false): Promise<TaskResult<T>> =>
   workerPool().run(task, urgent ? PRIORITY.urgent : PRIORITY.report, () => runTask(task));
 
-/**
- * A pages piece, its drawn rows handed over to the thread rather than copied:
- * nothing here reads them once they are placed, and copying them (a few times
- * the compressed pages) was much of the main thread's time on a PDF.
- */
-function runPages(task: PagesTask): Promise<PagesChunk> {
-  const { text, run, marks } = task.rows;
-  return workerPool().run(
-    task,
-    PRIORITY.report,
-    () => {
-      // Gone with a thread that failed: drawn again they could be, but pages without their text must not be.
-      if (marks.length === 0 && task.rows.lines.length > 0) throw new Error('the drawn rows went with a failed thread');
-      return runTask(task);
-    },
-    [text.buffer, run.buffer, marks.buffer],
-  );
-}
+/** A pages piece: its drawn rows are in shared memory, which the thread reads where the rows task left them. */
+const runPages = (task: PagesTask): Promise<PagesChunk> => runPiece(task);
 
 const CONTENT_TYPES: Record<ReportFormat, string> = {
   xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
@@ -160,15 +145,31 @@ function pdfBuilder(head: ReportHead, generatedAt: Date, gamesDay: LocalDay): Bu
     headings: head.sections.map(sectionHeading),
   };
   const writer = pdfWriter(summary, LEVEL.pdf);
+  const picks = new SectionPicks(head);
+  const draw = (batch: Batch) => runPiece({ kind: 'rows', copy: batch.copy, vocabulary: head.vocabulary, gamesDay }, true);
   // Rows are measured and drawn on the threads, in parallel; only placing them on pages goes in order, here.
   let placed: Promise<unknown> = Promise.resolve();
   // Each piece's pages go into the file as soon as those before it have, so only the last is written at the end.
   let written: Promise<void> = Promise.resolve();
   return {
-    // Drawing the rows goes before the queued pieces: every later page waits for their heights.
-    add(batch, rows = runPiece({ kind: 'rows', copy: batch.copy, vocabulary: head.vocabulary, gamesDay }, true)) {
-      const section = batch.section === undefined ? undefined : { index: batch.section, ...head.sections[batch.section]! };
-      const task = placed.then(() => rows).then((r) => planner.task(batch.copy, r, section));
+    // Drawing the rows goes before the queued pieces: every later page waits for their heights. A list per
+    // discipline, which comes after the whole full list, takes its rows from the full list's when it can.
+    add(batch, given) {
+      let task: Promise<PagesTask>;
+      if (batch.section === undefined) {
+        const rows = given ?? draw(batch);
+        task = placed.then(async () => {
+          const drawn = await rows;
+          picks.record(drawn);
+          return planner.task(batch.copy, drawn);
+        });
+      } else {
+        const section = { index: batch.section, ...head.sections[batch.section]! };
+        task = placed.then(async () => {
+          const rows = picks.pick(batch, batch.section!) ?? (await (given ?? draw(batch)));
+          return planner.task(batch.copy, rows, section);
+        });
+      }
       placed = task;
       const piece = task.then(runPages);
       pieces.add(piece);
@@ -258,7 +259,8 @@ class Read {
   private add(batch: Batch): void {
     const xlsx = this.builder('xlsx');
     const pdf = this.builder('pdf');
-    if (xlsx !== undefined && pdf !== undefined) {
+    // The lists per discipline: the PDF takes their rows from the full list's, the workbook's piece is made alone.
+    if (xlsx !== undefined && pdf !== undefined && batch.section === undefined) {
       const both = runPiece({ ...xlsx.task(batch), kind: 'both' }, true);
       xlsx.add(
         batch,

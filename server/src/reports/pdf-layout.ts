@@ -89,6 +89,11 @@ export interface Cell {
 export interface RowLayout {
   lines: number;
   cells: Cell[];
+  /** Lines of the participant's own values, at the top of the row. */
+  participantLines: number;
+  /** Where each discipline's cells begin in `cells`, and the lines each takes. */
+  entryCells: number[];
+  entryHeights: number[];
 }
 
 const PARTICIPANT_COLUMNS = REPORT_COLUMNS.flatMap((c, i) => (c.scope === 'participant' ? [i] : []));
@@ -167,15 +172,19 @@ export class Measurer {
       lines = Math.max(lines, this.cell(i, 0, c.value(values), cells));
     }
     let offset = 0;
+    const entryCells: number[] = [];
+    const entryHeights: number[] = [];
     for (const entry of entries) {
+      entryCells.push(cells.length);
       let height = 1;
       for (const i of ENTRY_COLUMNS) {
         const c = REPORT_COLUMNS[i] as EntryColumn;
         height = Math.max(height, this.cell(i, offset, c.value(entry), cells));
       }
+      entryHeights.push(height);
       offset += height;
     }
-    return { lines: Math.max(lines, offset), cells };
+    return { lines: Math.max(lines, offset), cells, participantLines: lines, entryCells, entryHeights };
   }
 }
 

@@ -1,6 +1,6 @@
 import zlib from 'node:zlib';
 import { REPORT_TITLE, reportLines, splitLine, type LocalDay } from './model.ts';
-import { COLUMN_HEADERS, participantRows, type ParticipantRow } from './columns.ts';
+import { COLUMN_HEADERS, REPORT_COLUMNS, participantRows, type ParticipantRow } from './columns.ts';
 import { LAST_CODE_POINT, encode, literal, noteUsed, printable, widthOf, widthsOf } from './fonts.ts';
 import {
   ASCENT,
@@ -67,15 +67,92 @@ export interface DrawnRows {
   forms: [number, number][];
   /** Code points of the text drawn. */
   used: number[];
+  /** What the lists per discipline take from these rows, when they are the full list's. */
+  parts?: RowParts;
 }
 
 export const ROW_MARKS = 8;
+
+/*
+ * A participant's row in a list per discipline and category is its row in the
+ * full list with that one discipline: the same text, since every value of a
+ * discipline is drawn from a form, and the same forms of its own values. So
+ * those lists are not measured and drawn again (two thirds of the rows a PDF
+ * draws): their rows are put together from the full list's bytes (pickedRows).
+ */
+
+/**
+ * PART_MARKS numbers per row: its participant's own lines (-1 when the row
+ * cannot be reused: taller than a page, or a discipline's value drawn as
+ * text), where its text and forms start, where the forms of the participant's
+ * own values end; and, per row, where its disciplines' ENTRY_MARKS numbers
+ * start in `entries` (one more at the end): the forms of the discipline and
+ * the category (-1 for a value that has none), where the discipline's own
+ * forms start and end (after the move to its line), the lines it takes.
+ */
+export interface RowParts {
+  rows: Int32Array;
+  entryStart: Int32Array;
+  entries: Int32Array;
+}
+
+export const PART_MARKS = 4;
+export const ENTRY_MARKS = 5;
+
+const DISCIPLINE_COLUMN = REPORT_COLUMNS.findIndex((c) => c.header === 'Disciplina');
+const CATEGORY_COLUMN = REPORT_COLUMNS.findIndex((c) => c.header === 'Categoría');
+
+/** Drawn rows the lists per discipline take their rows from: shared memory, read by whichever thread needs them. */
+export type RowSource = Pick<DrawnRows, 'text' | 'run' | 'marks'> & { parts: RowParts };
+
+/** A list's rows taken from the full list's: [source, row, discipline] for each, and the lines each takes. */
+export interface PickedRows {
+  lines: number[];
+  sources: RowSource[];
+  picks: Int32Array;
+}
+
+/** Lines of the full list's row `row` of `parts` with its discipline `entry` alone; -1 when it cannot be reused. */
+export function pickedLines(parts: RowParts, row: number, entry: number): number {
+  const own = parts.rows[row * PART_MARKS]!;
+  if (own < 0) return -1;
+  return Math.max(own, parts.entries[(parts.entryStart[row]! + entry) * ENTRY_MARKS + 4]!);
+}
+
+/** The rows of a list per discipline, put together from the full list's bytes as drawnRows would have drawn them. */
+export function pickedRows({ lines, sources, picks }: PickedRows): DrawnRows {
+  const count = picks.length / 3;
+  const text = new Bytes();
+  const run = new Bytes();
+  const marks = new Int32Array(count * ROW_MARKS);
+  for (let i = 0; i < count; i++) {
+    const source = sources[picks[3 * i]!]!;
+    const row = picks[3 * i + 1]!;
+    const { rows, entryStart, entries } = source.parts;
+    const p = row * PART_MARKS;
+    const e = (entryStart[row]! + picks[3 * i + 2]!) * ENTRY_MARKS;
+    const m = row * ROW_MARKS;
+    const o = i * ROW_MARKS;
+    text.copy(source.text, rows[p + 1], source.marks[m]);
+    const runFrom = run.length;
+    run.copy(source.run, rows[p + 2], rows[p + 3]).copy(source.run, entries[e + 2], entries[e + 3]);
+    marks[o] = text.length;
+    marks[o + 1] = run.length;
+    for (let k = 2; k < 6; k++) marks[o + k] = source.marks[m + k]!;
+    // Every form of the row is on its first line now.
+    const formLine = run.length > runFrom ? 0 : -1;
+    marks[o + 6] = formLine;
+    marks[o + 7] = formLine;
+  }
+  // The full list drew every character and form these rows have, before them.
+  return { lines, text: text.view(), run: run.view(), marks, forms: [], used: [] };
+}
 
 export interface PagesTask {
   kind: 'pages';
   /** The participants' COPY lines (reportLines), for the rows taller than a page: only when there are any. */
   copy?: Uint8Array;
-  rows: DrawnRows;
+  rows: DrawnRows | PickedRows;
   /** Where the first row goes; a page whose y is 0 is opened by this task. */
   start: Place;
   /** Index of the first row in the report, for the stripes on every other row. */
@@ -173,9 +250,9 @@ class Bytes {
     this.length = at + 4;
   }
 
-  /** A copy of the bytes so far, in a buffer of their own. */
-  own(): Buffer {
-    const out = Buffer.allocUnsafeSlow(this.length);
+  /** A copy of the bytes so far, in shared memory: the main thread and any other thread read it without a copy. */
+  shared(): Uint8Array {
+    const out = new Uint8Array(new SharedArrayBuffer(this.length));
     out.set(this.data.subarray(0, this.length));
     return out;
   }
@@ -227,7 +304,10 @@ export function drawnRows(task: Omit<RowsTask, 'kind' | 'copy'>, participants: r
   const used = new Uint8Array(LAST_CODE_POINT + 1);
   const forms = new Set<number>();
   const counts: number[] = [];
-  const marks = new Int32Array(participants.length * ROW_MARKS).fill(-1);
+  const marks = new Int32Array(new SharedArrayBuffer(participants.length * ROW_MARKS * 4)).fill(-1);
+  const parts = new Int32Array(new SharedArrayBuffer(participants.length * PART_MARKS * 4));
+  const entryStart = new Int32Array(new SharedArrayBuffer((participants.length + 1) * 4));
+  const entries: number[] = [];
   const moves = new Map<number, string>();
   const drawForm = new Map<number, string>();
   const text = new Bytes();
@@ -236,12 +316,40 @@ export function drawnRows(task: Omit<RowsTask, 'kind' | 'copy'>, participants: r
     const row = measurer.layoutRow(participant);
     counts.push(row.lines);
     const m = r * ROW_MARKS;
-    if (rowHeight(row.lines) > g.capacity) return;
+    const p = r * PART_MARKS;
+    entryStart[r] = entries.length / ENTRY_MARKS;
+    let reusable = rowHeight(row.lines) <= g.capacity;
+    parts[p + 1] = text.length;
+    parts[p + 2] = run.length;
+    parts[p + 3] = run.length;
+    // The disciplines' forms and where their bytes go, noted as their cells are drawn.
+    let entry = -1;
+    const nextEntry = (cell: number) => {
+      while (entry + 1 < row.entryCells.length && row.entryCells[entry + 1] === cell) {
+        entry += 1;
+        entries.push(-1, -1, run.length, run.length, row.entryHeights[entry]!);
+      }
+    };
+    const at = (k: number) => entries.length - ENTRY_MARKS + k;
+    if (!reusable) {
+      // Drawn in slices when placed; the lists per discipline draw it so too.
+      row.cells.forEach((cell, c) => {
+        nextEntry(c);
+        if (entry >= 0 && cell.column === DISCIPLINE_COLUMN) entries[at(0)] = cell.form ?? -1;
+        if (entry >= 0 && cell.column === CATEGORY_COLUMN) entries[at(1)] = cell.form ?? -1;
+      });
+      nextEntry(row.cells.length);
+      parts[p] = -1;
+      return;
+    }
     // Pens relative to the row's first text line and first form: the same moves wherever the row lands.
     let x = -1;
-    let at = -1;
+    let pen = -1;
     let formAt = -1;
-    for (const cell of row.cells) {
+    row.cells.forEach((cell, c) => {
+      nextEntry(c);
+      if (entry >= 0 && cell.column === DISCIPLINE_COLUMN) entries[at(0)] = cell.form ?? -1;
+      if (entry >= 0 && cell.column === CATEGORY_COLUMN) entries[at(1)] = cell.form ?? -1;
       if (cell.form !== undefined && isFormColumn(cell.column)) {
         if (formAt < 0) marks[m + 6] = cell.offset;
         else if (cell.offset !== formAt) run.add(`1 0 0 1 0 ${num(-(cell.offset - formAt) * LINE)} cm\n`);
@@ -249,42 +357,60 @@ export function drawnRows(task: Omit<RowsTask, 'kind' | 'copy'>, participants: r
         const key = cell.column * 65536 + cell.form;
         let draw = drawForm.get(key);
         if (draw === undefined) drawForm.set(key, (draw = `/${formName(cell.column, cell.form)} Do\n`));
+        if (entry >= 0 && entries[at(2)] === entries[at(3)]) entries[at(2)] = run.length;
         run.add(draw);
         forms.add(key);
-        continue;
+        if (entry < 0) parts[p + 3] = run.length;
+        else entries[at(3)] = run.length;
+        return;
       }
+      // A discipline's value drawn as text is in the row's text, which its lists could then not take as it is.
+      if (entry >= 0) reusable = false;
       const cx = COLUMN_X[cell.column]! - COLUMN_X[0]!;
       for (let i = 0; i < cell.lines.length; i++) {
         const y = cell.offset + i;
-        if (at < 0) {
+        if (pen < 0) {
           marks[m + 2] = cx;
           marks[m + 3] = y;
-        } else if (cx !== x || y !== at) {
+        } else if (cx !== x || y !== pen) {
           // The same few moves between cells, row after row.
-          const key = (cx - x) * 4096 + (y - at);
+          const key = (cx - x) * 4096 + (y - pen);
           let move = moves.get(key);
-          if (move === undefined) moves.set(key, (move = `${num(cx - x)} ${num(-(y - at) * LINE)} Td`));
+          if (move === undefined) moves.set(key, (move = `${num(cx - x)} ${num(-(y - pen) * LINE)} Td`));
           text.add(move);
         }
         x = cx;
-        at = y;
+        pen = y;
         text.shown(cell.lines[i]!, used);
       }
-    }
+    });
+    nextEntry(row.cells.length);
+    parts[p] = reusable ? row.participantLines : -1;
     marks[m] = text.length;
     marks[m + 1] = run.length;
     marks[m + 4] = x;
-    marks[m + 5] = at;
+    marks[m + 5] = pen;
     marks[m + 7] = formAt;
   });
+  entryStart[participants.length] = entries.length / ENTRY_MARKS;
+  const entryMarks = new Int32Array(new SharedArrayBuffer(entries.length * 4));
+  entryMarks.set(entries);
   const formList = [...forms].map((key): [number, number] => [Math.floor(key / 65536), key % 65536]);
-  return { lines: counts, text: text.own(), run: run.own(), marks, forms: formList, used: usedList(used) };
+  return {
+    lines: counts,
+    text: text.shared(),
+    run: run.shared(),
+    marks,
+    forms: formList,
+    used: usedList(used),
+    parts: { rows: parts, entryStart, entries: entryMarks },
+  };
 }
 
 /** Content streams of the rows of some participants, placed from where the task starts. Runs on a worker thread. */
 export function pageContents(task: PagesTask): PagesChunk {
   const g = task.geometry;
-  const { rows } = task;
+  const rows = 'picks' in task.rows ? pickedRows(task.rows) : task.rows;
   const used = new Uint8Array(LAST_CODE_POINT + 1);
   for (const cp of rows.used) used[cp] = 1;
   const forms = new Set<number>();

@@ -24,7 +24,7 @@ import {
   type Geometry,
   type Place,
 } from './pdf-layout.ts';
-import { footer, num, type DrawnRows, type PagesChunk, type PagesTask } from './pdf-pages.ts';
+import { footer, num, type DrawnRows, type PickedRows, type PagesChunk, type PagesTask } from './pdf-pages.ts';
 import type { FontName } from './font-files.ts';
 
 /**
@@ -50,7 +50,7 @@ export class PdfPlanner {
    * report order, batch after batch). A section, a list per discipline and
    * category, starts on a page of its own, each of its pages under its heading.
    */
-  task(copy: Uint8Array, rows: DrawnRows, section?: Section & { index: number }): PagesTask {
+  task(copy: Uint8Array, rows: DrawnRows | PickedRows, section?: Section & { index: number }): PagesTask {
     if (section !== undefined && section.index !== this.section) {
       this.section = section.index;
       this.at.page += 1;
