@@ -19,6 +19,8 @@ import { reportLines } from '../src/reports/model.ts';
 import { readReportCounts } from '../src/reports/counts.ts';
 import { drawRows, pickedRows, type DrawnRows } from '../src/reports/pdf-pages.ts';
 import { SectionPicks } from '../src/reports/pdf-sections.ts';
+import { usedSources } from '../src/reports/sections.ts';
+import { pickedSheet, sheetChunk, sheetSections, type SheetChunk } from '../src/reports/xlsx.ts';
 import type { Batch, ReportHead } from '../src/reports/source.ts';
 import { BACKENDS, freshDatabase, tempDir } from './helpers.ts';
 
@@ -546,6 +548,35 @@ describe('the lists per discipline, taken from the full list', () => {
       if (b.section === undefined) doubtful.record(draw(b));
       else assert.equal(doubtful.pick(b, b.section), undefined);
     }
+  });
+
+  test("the workbook's sheets per discipline put together the rows they would build", async () => {
+    let head!: ReportHead;
+    const batches: Batch[] = [];
+    await readReport(
+      dbh,
+      (h) => (head = h),
+      (b) => void batches.push({ ...b, copy: Buffer.from(b.copy) }),
+    );
+    const sheet = (b: Batch, keep: boolean) =>
+      sheetChunk({ kind: 'sheet', copy: b.copy, firstRow: 7, vocabulary: head.vocabulary, gamesDay, level: 6, keep });
+    const xml = (c: SheetChunk) => zlib.inflateRawSync(c.data, { finishFlush: zlib.constants.Z_SYNC_FLUSH }).toString('utf8');
+    const { sources, members } = sheetSections(
+      head,
+      batches.filter((b) => b.section === undefined).map((b) => sheet(b, true)),
+    );
+    let taken = 0;
+    for (const b of batches.filter((b) => b.section !== undefined)) {
+      const rows = members.take(b.section!, b.rowCount);
+      assert.ok(rows !== undefined, head.sections[b.section!]!.discipline);
+      const picked = pickedSheet({ kind: 'picked-sheet', firstRow: 7, ...usedSources(sources, rows, 2), level: 6 });
+      const own = sheet(b, false);
+      assert.equal(xml(picked), xml(own));
+      assert.equal(picked.crc, own.crc);
+      assert.equal(picked.size, own.size);
+      taken += 1;
+    }
+    assert.equal(taken, head.sections.length);
   });
 
   test('the PDF reads the same as the full list in every list', async () => {

@@ -2,7 +2,8 @@ import { PRIORITY, WORKER_THREADS, workerPool } from '../worker-pool.ts';
 import { dayKey, localDay, sectionHeading, type LocalDay } from './model.ts';
 import { readReport, readVersion, type Batch, type ReportDatabase, type ReportHead } from './source.ts';
 import { runTask, type Task, type TaskResult } from './tasks.ts';
-import { xlsxFile, type SheetChunk, type SheetChunkTask } from './xlsx.ts';
+import { sheetSections, xlsxFile, type SheetChunk, type SheetChunkTask, type SheetSections } from './xlsx.ts';
+import { usedSources } from './sections.ts';
 import { PdfPlanner, pdfWriter } from './pdf.ts';
 import type { DrawnRows, PagesChunk, PagesTask } from './pdf-pages.ts';
 import { SectionPicks } from './pdf-sections.ts';
@@ -105,12 +106,25 @@ function xlsxBuilder(head: ReportHead, generatedAt: Date, gamesDay: LocalDay): X
       vocabulary: head.vocabulary,
       gamesDay,
       level: LEVEL.xlsx,
+      keep: sheet < 0,
     };
   };
+  // The sheets per discipline take their rows from the full list's, once all of its pieces are in.
+  const full: Promise<SheetChunk>[] = [];
+  let members: Promise<SheetSections> | undefined;
+  const recorded = () => (members ??= Promise.all(full).then((chunks) => sheetSections(head, chunks)));
+  const sectionPiece = (batch: Batch, own: SheetChunkTask): Promise<SheetChunk> =>
+    recorded().then(({ sources, members }) => {
+      const rows = members.take(batch.section!, batch.rowCount);
+      if (rows === undefined) return runPiece(own);
+      return runPiece({ kind: 'picked-sheet', firstRow: own.firstRow, ...usedSources(sources, rows, 2), level: LEVEL.xlsx });
+    });
   return {
     task,
-    add(batch, piece = runPiece(task(batch))) {
+    add(batch, given) {
       const sheet = sheetOfBatch(batch);
+      const piece = given ?? (sheet < 0 ? runPiece(task(batch)) : sectionPiece(batch, task(batch)));
+      if (sheet < 0) full.push(piece);
       pieces.add(piece);
       pieceSheet.push(sheet);
       if (sheet >= 0) {
@@ -259,7 +273,7 @@ class Read {
   private add(batch: Batch): void {
     const xlsx = this.builder('xlsx');
     const pdf = this.builder('pdf');
-    // The lists per discipline: the PDF takes their rows from the full list's, the workbook's piece is made alone.
+    // The lists per discipline take their rows from the full list's, each format its own.
     if (xlsx !== undefined && pdf !== undefined && batch.section === undefined) {
       const both = runPiece({ ...xlsx.task(batch), kind: 'both' }, true);
       xlsx.add(

@@ -8,7 +8,7 @@ import {
   type PagesTask,
   type RowsTask,
 } from './pdf-pages.ts';
-import { sheetChunk, sheetPiece, type SheetChunk, type SheetChunkTask } from './xlsx.ts';
+import { pickedSheet, sheetChunk, sheetPiece, type PickedSheetTask, type SheetChunk, type SheetChunkTask } from './xlsx.ts';
 
 /**
  * A batch's pieces of both formats from one pass over its lines, when both
@@ -24,8 +24,8 @@ export interface BothChunk {
   rows: DrawnRows;
 }
 
-export type Task = SheetChunkTask | PagesTask | RowsTask | BothTask;
-export type TaskResult<T extends Task> = T extends SheetChunkTask
+export type Task = SheetChunkTask | PickedSheetTask | PagesTask | RowsTask | BothTask;
+export type TaskResult<T extends Task> = T extends SheetChunkTask | PickedSheetTask
   ? SheetChunk
   : T extends PagesTask
     ? PagesChunk
@@ -42,10 +42,12 @@ export function runTask<T extends Task>(task: T): TaskResult<T> {
   const result =
     task.kind === 'sheet'
       ? sheetChunk(task)
-      : task.kind === 'pages'
-        ? pageContents(task)
-        : task.kind === 'both'
-          ? bothFormats(task)
-          : drawRows(task);
+      : task.kind === 'picked-sheet'
+        ? pickedSheet(task)
+        : task.kind === 'pages'
+          ? pageContents(task)
+          : task.kind === 'both'
+            ? bothFormats(task)
+            : drawRows(task);
   return result as TaskResult<T>;
 }

@@ -1,4 +1,6 @@
 import zlib from 'node:zlib';
+import { SectionMembers } from './sections.ts';
+import type { ReportHead } from './source.ts';
 import { crc32Combine, deflatedEntry, FINAL_DEFLATE_BLOCK, zipArchive, type ZipEntry } from './zip.ts';
 import { NOTES, REPORT_TITLE, sortCounts, type DisciplineCount, type LocalDay } from './model.ts';
 import {
@@ -80,6 +82,8 @@ export interface SheetChunkTask {
   /** The day ages are counted on. */
   gamesDay: LocalDay;
   level: number;
+  /** The full list's pieces keep their rows' XML, for the sheets per discipline to take theirs from. */
+  keep?: boolean;
 }
 
 export interface SheetChunk {
@@ -88,6 +92,31 @@ export interface SheetChunk {
   crc: number;
   size: number;
   counts: [string, number][];
+  /** The rows' XML, kept when the task asks. */
+  rows?: SheetRows;
+}
+
+/**
+ * A full list piece's rows in shared memory, read by whichever thread builds a
+ * sheet per discipline: a participant's row there is its row in the full list
+ * for that discipline, but for the row's number. SHEET_MARKS numbers per row:
+ * where its XML starts after its references and where it ends, and the
+ * vocabulary indexes of its discipline and category (-1 for a value outside it).
+ */
+export interface SheetRows {
+  xml: Uint8Array;
+  marks: Int32Array;
+}
+
+export const SHEET_MARKS = 4;
+
+/** Rows of a sheet per discipline, taken from the full list's: [source, row] for each. */
+export interface PickedSheetTask {
+  kind: 'picked-sheet';
+  firstRow: number;
+  sources: SheetRows[];
+  picks: Int32Array;
+  level: number;
 }
 
 const excelDay = (isoDay: string): number =>
@@ -187,6 +216,8 @@ export function sheetPiece(task: Omit<SheetChunkTask, 'kind' | 'copy'>, particip
   const encoded = new Map<string, Buffer>();
   const out = (sheetBytes ??= new SheetBytes());
   out.length = 0;
+  const marks: number[] | undefined = task.keep === true ? [] : undefined;
+  const vocabulary = marks === undefined ? undefined : new Map(task.vocabulary.map((v, i) => [v, i]));
   let r = task.firstRow;
   for (const { values, entries } of participants) {
     // The participant's cells are the same on each of its rows: built once, and so is the run of them that
@@ -204,6 +235,7 @@ export function sheetPiece(task: Omit<SheetChunkTask, 'kind' | 'copy'>, particip
       while (last >= 0 && cells[last] === EMPTY_CELL) last -= 1;
       const at = String(r);
       out.ascii('<row r="' + at + '"><c r="A' + at + '"');
+      marks?.push(out.length);
       if (last < LEAD) {
         // A row of the opening cells alone, fewer of them when the last are empty too: never seen, but kept exact.
         if (last >= 0) out.text(openingCells(cells, last));
@@ -226,12 +258,65 @@ export function sheetPiece(task: Omit<SheetChunkTask, 'kind' | 'copy'>, particip
         }
       }
       out.ascii('</row>');
+      marks?.push(out.length, vocabulary!.get(entry.discipline) ?? -1, vocabulary!.get(entry.category) ?? -1);
       r += 1;
     }
   }
   const raw = out.data.subarray(0, out.length);
-  const data = zlib.deflateRawSync(raw, { level: task.level, finishFlush: zlib.constants.Z_FULL_FLUSH });
-  return { data, crc: zlib.crc32(raw), size: raw.length, counts: [...counts] };
+  const chunk: SheetChunk = { ...compressed(raw, task.level), counts: [...counts] };
+  if (marks !== undefined) {
+    const xml = new Uint8Array(new SharedArrayBuffer(raw.length));
+    xml.set(raw);
+    const kept = new Int32Array(new SharedArrayBuffer(4 * marks.length));
+    kept.set(marks);
+    chunk.rows = { xml, marks: kept };
+  }
+  return chunk;
+}
+
+function compressed(raw: Uint8Array, level: number): Pick<SheetChunk, 'data' | 'crc' | 'size'> {
+  const data = zlib.deflateRawSync(raw, { level, finishFlush: zlib.constants.Z_FULL_FLUSH });
+  return { data, crc: zlib.crc32(raw), size: raw.length };
+}
+
+export interface SheetSections {
+  sources: SheetRows[];
+  members: SectionMembers;
+}
+
+/** Which of the full list's rows (its pieces, in order) each sheet per discipline's lists hold: [source, row] each. */
+export function sheetSections(head: ReportHead, chunks: readonly SheetChunk[]): SheetSections {
+  const members = new SectionMembers(head, 2);
+  const sources: SheetRows[] = [];
+  for (const chunk of chunks) {
+    const rows = chunk.rows;
+    if (rows === undefined) {
+      members.add(-1, -1);
+      continue;
+    }
+    const source = sources.push(rows) - 1;
+    for (let m = 0; m < rows.marks.length; m += SHEET_MARKS)
+      members.add(rows.marks[m + 2]!, rows.marks[m + 3]!, source, m / SHEET_MARKS);
+  }
+  return { sources, members };
+}
+
+/** A piece of a sheet per discipline, its rows taken from the full list's XML with their own numbers. */
+export function pickedSheet(task: PickedSheetTask): SheetChunk {
+  const out = (sheetBytes ??= new SheetBytes());
+  out.length = 0;
+  const { sources, picks } = task;
+  let r = task.firstRow;
+  for (let i = 0; i < picks.length; i += 2) {
+    const { xml, marks } = sources[picks[i]!]!;
+    const m = picks[i + 1]! * SHEET_MARKS;
+    const at = String(r);
+    out.ascii('<row r="' + at + '"><c r="A' + at + '"');
+    out.bytes(xml.subarray(marks[m], marks[m + 1]));
+    r += 1;
+  }
+  // The full list counts every discipline; the summary reads its pieces alone.
+  return { ...compressed(out.data.subarray(0, out.length), task.level), counts: [] };
 }
 
 /** A row's cells up to `last`, the first without its "<c", for the reference to go in. */

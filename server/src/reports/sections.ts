@@ -1,0 +1,65 @@
+import type { ReportHead } from './source.ts';
+
+/**
+ * Which of the full list's rows each list per discipline and category holds:
+ * the participants with that discipline and category, in the full list's
+ * order, which is the order the read gives each list in (the same sort, the
+ * same snapshot). Both files take those lists' rows from the full list's
+ * instead of building every participant's values again. A list whose count
+ * does not match what the full list holds is built from its own lines.
+ */
+export class SectionMembers {
+  private readonly sections = new Map<number, number>();
+  private readonly members: number[][];
+  private readonly taken: number[];
+  private broken = false;
+
+  /** `width` numbers stand for each of a list's rows (where its bytes are, as the format keeps them). */
+  constructor(
+    private readonly head: ReportHead,
+    private readonly width: number,
+  ) {
+    const index = new Map(head.vocabulary.map((v, i) => [v, i]));
+    this.members = head.sections.map(() => []);
+    this.taken = head.sections.map(() => 0);
+    head.sections.forEach((s, i) => {
+      const d = index.get(s.discipline);
+      const c = index.get(s.category);
+      if (d !== undefined && c !== undefined) this.sections.set(d * 65536 + c, i);
+    });
+  }
+
+  /**
+   * One of the full list's disciplines, in order, by the vocabulary indexes
+   * of its discipline and category (-1 for a value outside it).
+   */
+  add(discipline: number, category: number, ...row: number[]): void {
+    const section = discipline < 0 || category < 0 ? undefined : this.sections.get(discipline * 65536 + category);
+    // A discipline whose list cannot be told: no list is taken from the full list's rows.
+    if (section === undefined) this.broken = true;
+    else this.members[section]!.push(...row);
+  }
+
+  /** The next `count` rows of a list, `width` numbers each; undefined when the list must be built from its lines. */
+  take(section: number, count: number): number[] | undefined {
+    const from = this.taken[section]!;
+    this.taken[section] = from + count;
+    const members = this.members[section]!;
+    if (this.broken || members.length !== this.width * this.head.sections[section]!.participants) return undefined;
+    if (this.width * (from + count) > members.length) return undefined;
+    return members.slice(this.width * from, this.width * (from + count));
+  }
+}
+
+/** The sources some rows come from, numbered afresh: only those go to the thread that builds the piece. */
+export function usedSources<S>(all: readonly S[], rows: number[], width: number): { sources: S[]; picks: Int32Array } {
+  const local = new Map<number, number>();
+  const sources: S[] = [];
+  const picks = Int32Array.from(rows);
+  for (let i = 0; i < picks.length; i += width) {
+    let at = local.get(picks[i]!);
+    if (at === undefined) local.set(picks[i]!, (at = sources.push(all[picks[i]!]!) - 1));
+    picks[i] = at;
+  }
+  return { sources, picks };
+}
