@@ -14,10 +14,13 @@ export class SectionMembers {
   private readonly taken: number[];
   private broken = false;
 
-  /** `width` numbers stand for each of a list's rows (where its bytes are, as the format keeps them). */
+  /**
+   * Each of a list's rows stands for its source (a piece of the full list)
+   * and its row there, and with `width` 3, which of the row's disciplines.
+   */
   constructor(
     private readonly head: ReportHead,
-    private readonly width: number,
+    private readonly width: 2 | 3,
   ) {
     const index = new Map(head.vocabulary.map((v, i) => [v, i]));
     this.members = head.sections.map(() => []);
@@ -31,13 +34,18 @@ export class SectionMembers {
 
   /**
    * One of the full list's disciplines, in order, by the vocabulary indexes
-   * of its discipline and category (-1 for a value outside it).
+   * of its discipline and category (-1 for a value outside it), and where it is.
    */
-  add(discipline: number, category: number, ...row: number[]): void {
+  add(discipline: number, category: number, source: number, row: number, entry = 0): void {
     const section = discipline < 0 || category < 0 ? undefined : this.sections.get(discipline * 65536 + category);
     // A discipline whose list cannot be told: no list is taken from the full list's rows.
-    if (section === undefined) this.broken = true;
-    else this.members[section]!.push(...row);
+    if (section === undefined) {
+      this.broken = true;
+      return;
+    }
+    const members = this.members[section]!;
+    members.push(source, row);
+    if (this.width === 3) members.push(entry);
   }
 
   /** The next `count` rows of a list, `width` numbers each; undefined when the list must be built from its lines. */

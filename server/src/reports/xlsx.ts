@@ -291,7 +291,7 @@ export function sheetSections(head: ReportHead, chunks: readonly SheetChunk[]): 
   for (const chunk of chunks) {
     const rows = chunk.rows;
     if (rows === undefined) {
-      members.add(-1, -1);
+      members.add(-1, -1, -1, -1);
       continue;
     }
     const source = sources.push(rows) - 1;
