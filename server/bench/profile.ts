@@ -1,6 +1,8 @@
 /**
  * Where a cold report's time goes, without HTTP: the read alone, then each
- * format right after a write (read included), then both at once.
+ * format right after a write (read included), then both at once; beside
+ * each, the CPU time the process spent on it (all its threads), which the
+ * machine's other work moves far less than the time to the file.
  * `[DATABASE_URL=…] npx tsx bench/profile.ts [participants] [folder to keep the files in]`
  */
 import fs from 'node:fs';
@@ -45,13 +47,19 @@ try {
     for (const format of ['xlsx', 'pdf'] as const) {
       await bump();
       t = performance.now();
+      const c0 = process.cpuUsage();
       const bytes = await size(format);
-      times.push(`${format} ${(performance.now() - t).toFixed(0)} ms ${(bytes / 2 ** 20).toFixed(2)} MiB`);
+      const c1 = process.cpuUsage(c0);
+      times.push(
+        `${format} ${(performance.now() - t).toFixed(0)} ms ${(bytes / 2 ** 20).toFixed(2)} MiB, CPU ${((c1.user + c1.system) / 1000).toFixed(0)} ms`,
+      );
     }
     await bump();
     t = performance.now();
+    const c0 = process.cpuUsage();
     await Promise.all([size('xlsx'), size('pdf')]);
-    times.push(`both ${(performance.now() - t).toFixed(0)} ms`);
+    const c1 = process.cpuUsage(c0);
+    times.push(`both ${(performance.now() - t).toFixed(0)} ms, CPU ${((c1.user + c1.system) / 1000).toFixed(0)} ms`);
     console.log(times.join(' | '));
   }
 } finally {
