@@ -7,6 +7,7 @@ import { usedSources } from './sections.ts';
 import { PdfPlanner, pdfWriter } from './pdf.ts';
 import type { DrawnRows, PagesChunk, PagesTask } from './pdf-pages.ts';
 import { SectionPicks } from './pdf-sections.ts';
+import { collectWhenIdle, notIdle } from './collect.ts';
 
 export type { ReportFormat } from '@juegos/contract/api';
 import type { ReportFormat } from '@juegos/contract/api';
@@ -242,6 +243,11 @@ class Read {
     this.headKnown.catch(() => {});
   }
 
+  /** Settles once every file of the pass is built or has failed. */
+  files(): Promise<unknown> {
+    return Promise.allSettled([...this.builders.values()].map((e) => e.file));
+  }
+
   canJoin(format: ReportFormat): boolean {
     return this.builders.has(format) || (!this.finished && this.replay !== undefined);
   }
@@ -364,9 +370,13 @@ export function createReportService(dbh: ReportDatabase, options: ReportOptions 
   function startRead(key: string, now: Date, day: string): Read {
     const read = new Read(key, now, gamesDay(now));
     current = read;
+    notIdle();
     // Once read, its files are in `files`: the pass and its pieces are let go.
     const done = () => {
       if (current === read) current = undefined;
+      void read.files().then(() => {
+        if (current === undefined) collectWhenIdle();
+      });
     };
     read.run(dbh).then(done, done);
     // The rows may be newer than the version read a moment ago; the files carry the rows' own version.

@@ -1,4 +1,5 @@
 import zlib from 'node:zlib';
+import { sharedCopies } from './shared.ts';
 import { REPORT_TITLE, reportLines, splitLine, type LocalDay } from './model.ts';
 import { COLUMN_HEADERS, REPORT_COLUMNS, participantRows, type ParticipantRow } from './columns.ts';
 import { LAST_CODE_POINT, encode, literal, noteUsed, printable, widthOf, widthsOf } from './fonts.ts';
@@ -250,13 +251,6 @@ class Bytes {
     this.length = at + 4;
   }
 
-  /** A copy of the bytes so far, in shared memory: the main thread and any other thread read it without a copy. */
-  shared(): Uint8Array {
-    const out = new Uint8Array(new SharedArrayBuffer(this.length));
-    out.set(this.data.subarray(0, this.length));
-    return out;
-  }
-
   /** Where `more` bytes may go, after the ones written. */
   private room(more: number): number {
     if (this.length + more > this.data.length) {
@@ -304,9 +298,9 @@ export function drawnRows(task: Omit<RowsTask, 'kind' | 'copy'>, participants: r
   const used = new Uint8Array(LAST_CODE_POINT + 1);
   const forms = new Set<number>();
   const counts: number[] = [];
-  const marks = new Int32Array(new SharedArrayBuffer(participants.length * ROW_MARKS * 4)).fill(-1);
-  const parts = new Int32Array(new SharedArrayBuffer(participants.length * PART_MARKS * 4));
-  const entryStart = new Int32Array(new SharedArrayBuffer((participants.length + 1) * 4));
+  const marks = new Int32Array(participants.length * ROW_MARKS).fill(-1);
+  const parts = new Int32Array(participants.length * PART_MARKS);
+  const entryStart = new Int32Array(participants.length + 1);
   const entries: number[] = [];
   const moves = new Map<number, string>();
   const drawForm = new Map<number, string>();
@@ -393,17 +387,17 @@ export function drawnRows(task: Omit<RowsTask, 'kind' | 'copy'>, participants: r
     marks[m + 7] = formAt;
   });
   entryStart[participants.length] = entries.length / ENTRY_MARKS;
-  const entryMarks = new Int32Array(new SharedArrayBuffer(entries.length * 4));
-  entryMarks.set(entries);
+  // In shared memory: the main thread, and the threads that lay out pages, read them without a copy.
+  const shared = sharedCopies(marks, parts, entryStart, Int32Array.from(entries), text.view(), run.view());
   const formList = [...forms].map((key): [number, number] => [Math.floor(key / 65536), key % 65536]);
   return {
     lines: counts,
-    text: text.shared(),
-    run: run.shared(),
-    marks,
+    text: shared[4],
+    run: shared[5],
+    marks: shared[0],
     forms: formList,
     used: usedList(used),
-    parts: { rows: parts, entryStart, entries: entryMarks },
+    parts: { rows: shared[1], entryStart: shared[2], entries: shared[3] },
   };
 }
 

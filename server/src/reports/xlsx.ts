@@ -1,5 +1,6 @@
 import zlib from 'node:zlib';
 import { SectionMembers } from './sections.ts';
+import { sharedCopies } from './shared.ts';
 import type { ReportHead } from './source.ts';
 import { crc32Combine, deflatedEntry, FINAL_DEFLATE_BLOCK, zipArchive, type ZipEntry } from './zip.ts';
 import { NOTES, REPORT_TITLE, sortCounts, type DisciplineCount, type LocalDay } from './model.ts';
@@ -265,10 +266,7 @@ export function sheetPiece(task: Omit<SheetChunkTask, 'kind' | 'copy'>, particip
   const raw = out.data.subarray(0, out.length);
   const chunk: SheetChunk = { ...compressed(raw, task.level), counts: [...counts] };
   if (marks !== undefined) {
-    const xml = new Uint8Array(new SharedArrayBuffer(raw.length));
-    xml.set(raw);
-    const kept = new Int32Array(new SharedArrayBuffer(4 * marks.length));
-    kept.set(marks);
+    const [xml, kept] = sharedCopies(raw, Int32Array.from(marks));
     chunk.rows = { xml, marks: kept };
   }
   return chunk;
