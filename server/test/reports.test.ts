@@ -506,8 +506,7 @@ describe('the lists per discipline, taken from the full list', () => {
 
   const gamesDay = { year: 2027, month: 3, day: 15 };
   const same = (a: ArrayLike<number>, b: ArrayLike<number>) => assert.deepEqual(Array.from(a), Array.from(b));
-
-  test('puts together the bytes the rows would be drawn with, and draws the rows it cannot take', async () => {
+  const readBatches = async () => {
     let head!: ReportHead;
     const batches: Batch[] = [];
     await readReport(
@@ -515,6 +514,11 @@ describe('the lists per discipline, taken from the full list', () => {
       (h) => (head = h),
       (b) => void batches.push({ ...b, copy: Buffer.from(b.copy) }),
     );
+    return { head, batches };
+  };
+
+  test('puts together the bytes the rows would be drawn with, and draws the rows it cannot take', async () => {
+    const { head, batches } = await readBatches();
     const draw = (b: Batch) => drawRows({ kind: 'rows', copy: b.copy, vocabulary: head.vocabulary, gamesDay });
     const picks = new SectionPicks(head);
     const taken: string[] = [];
@@ -551,13 +555,7 @@ describe('the lists per discipline, taken from the full list', () => {
   });
 
   test("the workbook's sheets per discipline put together the rows they would build", async () => {
-    let head!: ReportHead;
-    const batches: Batch[] = [];
-    await readReport(
-      dbh,
-      (h) => (head = h),
-      (b) => void batches.push({ ...b, copy: Buffer.from(b.copy) }),
-    );
+    const { head, batches } = await readBatches();
     const sheet = (b: Batch, keep: boolean) =>
       sheetChunk({ kind: 'sheet', copy: b.copy, firstRow: 7, vocabulary: head.vocabulary, gamesDay, level: 6, keep });
     const xml = (c: SheetChunk) => zlib.inflateRawSync(c.data, { finishFlush: zlib.constants.Z_SYNC_FLUSH }).toString('utf8');

@@ -3,7 +3,7 @@ import { dayKey, localDay, sectionHeading, type LocalDay } from './model.ts';
 import { readReport, readVersion, type Batch, type ReportDatabase, type ReportHead } from './source.ts';
 import { runTask, type Task, type TaskResult } from './tasks.ts';
 import { sheetSections, xlsxFile, type SheetChunk, type SheetChunkTask, type SheetSections } from './xlsx.ts';
-import { usedSources } from './sections.ts';
+import { takesSections, usedSources } from './sections.ts';
 import { PdfPlanner, pdfWriter } from './pdf.ts';
 import type { DrawnRows, PagesChunk, PagesTask } from './pdf-pages.ts';
 import { SectionPicks } from './pdf-sections.ts';
@@ -98,6 +98,7 @@ function xlsxBuilder(head: ReportHead, generatedAt: Date, gamesDay: LocalDay): X
   let participants = 0;
   const sheetOfBatch = (batch: Batch) =>
     batch.section === undefined ? -1 : sheetOf.get(head.sections[batch.section]!.discipline)!;
+  const reuse = takesSections(head);
   const task = (batch: Batch): SheetChunkTask => {
     const sheet = sheetOfBatch(batch);
     return {
@@ -107,7 +108,7 @@ function xlsxBuilder(head: ReportHead, generatedAt: Date, gamesDay: LocalDay): X
       vocabulary: head.vocabulary,
       gamesDay,
       level: LEVEL.xlsx,
-      keep: sheet < 0,
+      keep: sheet < 0 && reuse,
     };
   };
   // The sheets per discipline take their rows from the full list's, once all of its pieces are in.
@@ -124,7 +125,7 @@ function xlsxBuilder(head: ReportHead, generatedAt: Date, gamesDay: LocalDay): X
     task,
     add(batch, given) {
       const sheet = sheetOfBatch(batch);
-      const piece = given ?? (sheet < 0 ? runPiece(task(batch)) : sectionPiece(batch, task(batch)));
+      const piece = given ?? (sheet >= 0 && reuse ? sectionPiece(batch, task(batch)) : runPiece(task(batch)));
       if (sheet < 0) full.push(piece);
       pieces.add(piece);
       pieceSheet.push(sheet);
@@ -160,7 +161,7 @@ function pdfBuilder(head: ReportHead, generatedAt: Date, gamesDay: LocalDay): Bu
     headings: head.sections.map(sectionHeading),
   };
   const writer = pdfWriter(summary, LEVEL.pdf);
-  const picks = new SectionPicks(head);
+  const picks = takesSections(head) ? new SectionPicks(head) : undefined;
   const draw = (batch: Batch) => runPiece({ kind: 'rows', copy: batch.copy, vocabulary: head.vocabulary, gamesDay }, true);
   // Rows are measured and drawn on the threads, in parallel; only placing them on pages goes in order, here.
   let placed: Promise<unknown> = Promise.resolve();
@@ -175,13 +176,15 @@ function pdfBuilder(head: ReportHead, generatedAt: Date, gamesDay: LocalDay): Bu
         const rows = given ?? draw(batch);
         task = placed.then(async () => {
           const drawn = await rows;
-          picks.record(drawn);
+          picks?.record(drawn);
           return planner.task(batch.copy, drawn);
         });
       } else {
         const section = { index: batch.section, ...head.sections[batch.section]! };
+        // Drawn at once, as the full list's are, when the list is not taken from the full list's.
+        const own = picks === undefined ? (given ?? draw(batch)) : given;
         task = placed.then(async () => {
-          const rows = picks.pick(batch, batch.section!) ?? (await (given ?? draw(batch)));
+          const rows = picks?.pick(batch, batch.section!) ?? (await (own ?? draw(batch)));
           return planner.task(batch.copy, rows, section);
         });
       }
@@ -279,8 +282,8 @@ class Read {
   private add(batch: Batch): void {
     const xlsx = this.builder('xlsx');
     const pdf = this.builder('pdf');
-    // The lists per discipline take their rows from the full list's, each format its own.
-    if (xlsx !== undefined && pdf !== undefined && batch.section === undefined) {
+    // The lists per discipline take their rows from the full list's, each format its own, when they are taken.
+    if (xlsx !== undefined && pdf !== undefined && (batch.section === undefined || !takesSections(this.head!))) {
       const both = runPiece({ ...xlsx.task(batch), kind: 'both' }, true);
       xlsx.add(
         batch,

@@ -8,6 +8,18 @@ import type { ReportHead } from './source.ts';
  * instead of building every participant's values again. A list whose count
  * does not match what the full list holds is built from its own lines.
  */
+/**
+ * Rows of the lists per discipline up to which they are taken from the full
+ * list's: about 75,000 participants. Past that, what the full list keeps for
+ * them (the workbook's XML, the PDF's drawn rows: some 300 MiB at 200,000
+ * participants) costs more memory than an office PC should give to one
+ * report, and kept more of it once the report was done; they are built from
+ * their own lines.
+ */
+export const TAKEN_ROWS = 150_000;
+
+export const takesSections = (head: ReportHead): boolean => head.sections.reduce((n, s) => n + s.participants, 0) <= TAKEN_ROWS;
+
 export class SectionMembers {
   private readonly sections = new Map<number, number>();
   private readonly members: number[][];
