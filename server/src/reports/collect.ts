@@ -24,7 +24,7 @@ function fullCollection(): void {
   collect();
 }
 
-/** After the last report of a while: a report that starts meanwhile puts it off (idle() again when it ends). */
+/** After the last report of a while; a report that starts meanwhile puts it off until it ends. */
 export function collectWhenIdle(): void {
   clearTimeout(timer);
   timer = setTimeout(fullCollection, AFTER_MS);
