@@ -1,17 +1,9 @@
 import type { ReportHead } from './source.ts';
 
 /**
- * Which of the full list's rows each list per discipline and category holds:
- * the participants with that discipline and category, in the full list's
- * order, which is the order the read gives each list in (the same sort, the
- * same snapshot). Both files take those lists' rows from the full list's
- * instead of building every participant's values again. A list whose count
- * does not match what the full list holds is built from its own lines.
- */
-/**
  * Rows of the lists per discipline up to which they are taken from the full
  * list's: about 75,000 participants. Past that, what the full list keeps for
- * them (the workbook's XML, the PDF's drawn rows: some 300 MiB at 200,000
+ * them (the workbook's XML, the PDF's drawn rows: the peak some 400 MiB higher at 200,000
  * participants) costs more memory than an office PC should give to one
  * report, and kept more of it once the report was done; they are built from
  * their own lines.
@@ -20,6 +12,14 @@ export const TAKEN_ROWS = 150_000;
 
 export const takesSections = (head: ReportHead): boolean => head.sections.reduce((n, s) => n + s.participants, 0) <= TAKEN_ROWS;
 
+/**
+ * Which of the full list's rows each list per discipline and category holds:
+ * the participants with that discipline and category, in the full list's
+ * order, which is the order the read gives each list in (the same sort, the
+ * same snapshot). Both files take those lists' rows from the full list's
+ * instead of building every participant's values again. A list whose count
+ * does not match what the full list holds is built from its own lines.
+ */
 export class SectionMembers {
   private readonly sections = new Map<number, number>();
   private readonly members: number[][];
