@@ -15,8 +15,12 @@ import { createReportService } from '../src/reports/index.ts';
 import { readReport } from '../src/reports/source.ts';
 import { markDataChanged } from '../src/db/data-version.ts';
 import { seedParticipants } from './seed.ts';
+import { shippedBuild } from './shipped.ts';
+import { startWorkerPool } from '../src/worker-pool.ts';
 
 const count = Number(process.argv[2] ?? 50_000);
+// The threads run the bundled worker, as the shipped server's do.
+startWorkerPool({ filename: shippedBuild() });
 const keep = process.argv[3];
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'jm-profile-'));
 // A scratch database on that server, dropped again at the end.
@@ -38,12 +42,14 @@ try {
   for (let round = 0; round < 4; round++) {
     const times: string[] = [];
     let t = performance.now();
+    const r0 = process.cpuUsage();
     await readReport(
       rdb,
       () => {},
       () => {},
     );
-    times.push(`read ${(performance.now() - t).toFixed(0)} ms`);
+    const r1 = process.cpuUsage(r0);
+    times.push(`read ${(performance.now() - t).toFixed(0)} ms, CPU ${((r1.user + r1.system) / 1000).toFixed(0)} ms`);
     for (const format of ['xlsx', 'pdf'] as const) {
       await bump();
       t = performance.now();

@@ -1,6 +1,6 @@
 process.env.TZ = 'America/Lima';
 
-import { after, before, describe, test } from 'node:test';
+import { after, before, describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -575,6 +575,29 @@ describe('the lists per discipline, taken from the full list', () => {
       taken += 1;
     }
     assert.equal(taken, head.sections.length);
+  });
+
+  test('past the rows they are taken up to, the lists are built from their own lines into the same files', async () => {
+    // The files say when they were made.
+    mock.timers.enable({ apis: ['Date'], now: new Date('2027-03-01T15:00:00Z') });
+    try {
+      const files = async (options: { takenRows?: number }) => {
+        const service = createReportService(dbh, options);
+        const alone = { xlsx: await bytes(await service.download('xlsx')), pdf: await bytes(await service.download('pdf')) };
+        await markDataChanged(dbh.db);
+        const [xlsx, pdf] = await Promise.all([service.download('xlsx').then(bytes), service.download('pdf').then(bytes)]);
+        return { alone, both: { xlsx, pdf } };
+      };
+      const taken = await files({});
+      const built = await files({ takenRows: 0 });
+      for (const format of ['xlsx', 'pdf'] as const) {
+        assert.ok(taken.alone[format].equals(built.alone[format]), `${format} alone`);
+        assert.ok(taken.both[format].equals(built.both[format]), `${format} with the other format`);
+        assert.ok(taken.alone[format].equals(taken.both[format]), `${format} alone and with the other`);
+      }
+    } finally {
+      mock.timers.reset();
+    }
   });
 
   test('the PDF reads the same as the full list in every list', async () => {

@@ -3,7 +3,7 @@ import { dayKey, localDay, sectionHeading, type LocalDay } from './model.ts';
 import { readReport, readVersion, type Batch, type ReportDatabase, type ReportHead } from './source.ts';
 import { runTask, type Task, type TaskResult } from './tasks.ts';
 import { sheetSections, xlsxFile, type SheetChunk, type SheetChunkTask, type SheetSections } from './xlsx.ts';
-import { takesSections, usedSources } from './sections.ts';
+import { TAKEN_ROWS, takesSections, usedSources } from './sections.ts';
 import { PdfPlanner, pdfWriter } from './pdf.ts';
 import type { DrawnRows, PagesChunk, PagesTask } from './pdf-pages.ts';
 import { SectionPicks } from './pdf-sections.ts';
@@ -24,6 +24,8 @@ export interface ReportService {
 export interface ReportOptions {
   /** YYYY-MM-DD: the day of the games, on which ages are counted; without it, the day of each report. */
   gamesDate?: string;
+  /** Rows of the lists per discipline up to which they are taken from the full list's; TAKEN_ROWS by default. */
+  takenRows?: number;
 }
 
 /** A piece on the pool's threads; should they fail, here. Urgent pieces are those that later pages wait on. */
@@ -87,7 +89,7 @@ interface XlsxBuilder extends Builder<SheetChunk> {
   task(batch: Batch): SheetChunkTask;
 }
 
-function xlsxBuilder(head: ReportHead, generatedAt: Date, gamesDay: LocalDay): XlsxBuilder {
+function xlsxBuilder(head: ReportHead, generatedAt: Date, gamesDay: LocalDay, reuse: boolean): XlsxBuilder {
   const pieces = new Pieces<SheetChunk>();
   // A sheet per discipline after the full list: which one each piece is for (-1, the full list) and where it starts.
   const disciplines = [...new Set(head.sections.map((s) => s.discipline))];
@@ -98,7 +100,6 @@ function xlsxBuilder(head: ReportHead, generatedAt: Date, gamesDay: LocalDay): X
   let participants = 0;
   const sheetOfBatch = (batch: Batch) =>
     batch.section === undefined ? -1 : sheetOf.get(head.sections[batch.section]!.discipline)!;
-  const reuse = takesSections(head);
   const task = (batch: Batch): SheetChunkTask => {
     const sheet = sheetOfBatch(batch);
     return {
@@ -151,7 +152,7 @@ function xlsxBuilder(head: ReportHead, generatedAt: Date, gamesDay: LocalDay): X
   };
 }
 
-function pdfBuilder(head: ReportHead, generatedAt: Date, gamesDay: LocalDay): Builder<DrawnRows> {
+function pdfBuilder(head: ReportHead, generatedAt: Date, gamesDay: LocalDay, reuse: boolean): Builder<DrawnRows> {
   const pieces = new Pieces<PagesChunk>();
   const planner = new PdfPlanner(head.vocabulary, gamesDay, LEVEL.pdf);
   const summary = {
@@ -161,7 +162,7 @@ function pdfBuilder(head: ReportHead, generatedAt: Date, gamesDay: LocalDay): Bu
     headings: head.sections.map(sectionHeading),
   };
   const writer = pdfWriter(summary, LEVEL.pdf);
-  const picks = takesSections(head) ? new SectionPicks(head) : undefined;
+  const picks = reuse ? new SectionPicks(head) : undefined;
   const draw = (batch: Batch) => runPiece({ kind: 'rows', copy: batch.copy, vocabulary: head.vocabulary, gamesDay }, true);
   // Rows are measured and drawn on the threads, in parallel; only placing them on pages goes in order, here.
   let placed: Promise<unknown> = Promise.resolve();
@@ -209,7 +210,10 @@ interface Builders {
   pdf: Builder<DrawnRows>;
 }
 
-const BUILDERS: { [F in ReportFormat]: (head: ReportHead, generatedAt: Date, gamesDay: LocalDay) => Builders[F] } = {
+/** A format's builder; `reuse`: whether the lists per discipline are taken from the full list's rows (takesSections). */
+const BUILDERS: {
+  [F in ReportFormat]: (head: ReportHead, generatedAt: Date, gamesDay: LocalDay, reuse: boolean) => Builders[F];
+} = {
   xlsx: xlsxBuilder,
   pdf: pdfBuilder,
 };
@@ -230,6 +234,8 @@ const REPLAY_LIMIT = 48 * 1024 * 1024;
  */
 class Read {
   head?: ReportHead;
+  /** Whether the lists per discipline are taken from the full list's rows, once the head says how long they are. */
+  private reuse = false;
   private readonly builders = new Map<ReportFormat, Entry>();
   private replay: Batch[] | undefined = [];
   private replaySize = 0;
@@ -241,6 +247,7 @@ class Read {
     readonly key: string,
     private readonly generatedAt: Date,
     private readonly gamesDay: LocalDay,
+    private readonly takenRows: number,
   ) {
     this.headKnown = new Promise((resolve) => (this.resolveHead = resolve));
     this.headKnown.catch(() => {});
@@ -263,7 +270,7 @@ class Read {
     const entry: Entry = { file: settle.promise, settle };
     this.builders.set(format, entry);
     if (this.head !== undefined) {
-      entry.builder = BUILDERS[format](this.head, this.generatedAt, this.gamesDay);
+      entry.builder = BUILDERS[format](this.head, this.generatedAt, this.gamesDay, this.reuse);
       for (const batch of this.replay ?? []) entry.builder.add(batch);
     }
     return entry.file;
@@ -283,7 +290,7 @@ class Read {
     const xlsx = this.builder('xlsx');
     const pdf = this.builder('pdf');
     // The lists per discipline take their rows from the full list's, each format its own, when they are taken.
-    if (xlsx !== undefined && pdf !== undefined && (batch.section === undefined || !takesSections(this.head!))) {
+    if (xlsx !== undefined && pdf !== undefined && (batch.section === undefined || !this.reuse)) {
       const both = runPiece({ ...xlsx.task(batch), kind: 'both' }, true);
       xlsx.add(
         batch,
@@ -304,7 +311,9 @@ class Read {
         dbh,
         (head) => {
           this.head = head;
-          for (const [format, entry] of this.builders) entry.builder = BUILDERS[format](head, this.generatedAt, this.gamesDay);
+          this.reuse = takesSections(head, this.takenRows);
+          for (const [format, entry] of this.builders)
+            entry.builder = BUILDERS[format](head, this.generatedAt, this.gamesDay, this.reuse);
           this.resolveHead(head);
         },
         async (batch) => {
@@ -371,7 +380,7 @@ export function createReportService(dbh: ReportDatabase, options: ReportOptions 
   const cacheKey = (version: string, day: string) => `${version}@${day}`;
 
   function startRead(key: string, now: Date, day: string): Read {
-    const read = new Read(key, now, gamesDay(now));
+    const read = new Read(key, now, gamesDay(now), options.takenRows ?? TAKEN_ROWS);
     current = read;
     notIdle();
     // Once read, its files are in `files`: the pass and its pieces are let go.

@@ -10,7 +10,8 @@ import type { ReportHead } from './source.ts';
  */
 export const TAKEN_ROWS = 150_000;
 
-export const takesSections = (head: ReportHead): boolean => head.sections.reduce((n, s) => n + s.participants, 0) <= TAKEN_ROWS;
+export const takesSections = (head: ReportHead, limit = TAKEN_ROWS): boolean =>
+  head.sections.reduce((n, s) => n + s.participants, 0) <= limit;
 
 /**
  * Which of the full list's rows each list per discipline and category holds:
