@@ -10,7 +10,8 @@ import type { ReportHead } from './source.ts';
  */
 export const TAKEN_ROWS = 150_000;
 
-export const takesSections = (head: ReportHead, limit = TAKEN_ROWS): boolean =>
+/** Whether the lists per discipline are taken from the full list's rows: with at most `limit` rows in them all. */
+export const takesSections = (head: ReportHead, limit: number): boolean =>
   head.sections.reduce((n, s) => n + s.participants, 0) <= limit;
 
 /**
