@@ -27,7 +27,9 @@ import {
   readReport,
   sectionCopySql,
   sectionGroups,
+  type ListLines,
 } from '../src/reports/source.ts';
+import { TAKEN_ROWS, takesSections } from '../src/reports/sections.ts';
 import { loadSettings } from '../src/settings.ts';
 import { freshDatabase } from '../test/helpers.ts';
 import { seedParticipants } from './seed.ts';
@@ -54,11 +56,13 @@ const median = (values: number[]): number => [...values].sort((a, b) => a - b)[M
 /**
  * The work of the report's read and nothing else: the same transactions with
  * the same `work_mem`, the same cut into pieces from the same sample, the same
- * COPY statements (the full list's pieces, then the sections') started side
- * by side and drained in order, each chunk thrown away. The statements come
- * from the server's own builders, so the
+ * COPY statements (the full list's pieces, then the sections' when the files
+ * need their lines) started side by side and drained in order, each chunk
+ * thrown away. The statements come from the server's own builders, so the
  * floor follows them when they change; what it leaves out is cutting the
- * lines and handing them to the builders.
+ * lines and handing them to the builders. The seed has no row the files
+ * cannot take into a list per discipline (one taller than a page), so the
+ * server reads the sections' lines exactly when this does: past TAKEN_ROWS.
  */
 export async function readFloor(dbh: DatabaseHandle): Promise<number> {
   const pool = poolOf(dbh.db);
@@ -78,10 +82,10 @@ export async function readFloor(dbh: DatabaseHandle): Promise<number> {
       await Promise.all(more.map((c) => c.query(`${BEGIN_READ}; SET TRANSACTION SNAPSHOT ${snapshot}; ${SORT_MEMORY}`)));
     }
     const streams = clients.map((c, i) => c.query(copyTo(pieceCopySql(bounds[i - 1], bounds[i]))));
-    const groups = sectionGroups(
-      sections.map((r) => ({ discipline: r.discipline, category: r.category, participants: r.n })),
-      clients.length,
-    );
+    const all = sections.map((r) => ({ discipline: r.discipline, category: r.category, participants: r.n }));
+    const groups = takesSections({ version: '', vocabulary: [], sections: all }, TAKEN_ROWS)
+      ? []
+      : sectionGroups(all, clients.length);
     streams.push(
       ...groups.map((group, i) =>
         clients[i]!.query(
@@ -143,12 +147,15 @@ export async function benchReportGoals(
   // (before it or after it, in turn). Each floor read waits for the server to finish what follows a download (its
   // threads' last work, the collections after it), which would otherwise fall on the floor alone.
   const quiet = () => new Promise((resolve) => setTimeout(resolve, QUIET_MS));
+  // As the files read: the sections' lines only past the rows the lists are taken up to.
+  const listLines: ListLines = { mayTake: (head) => takesSections(head, TAKEN_ROWS), needed: async () => false };
   const ownRead = async () => {
     const started = performance.now();
     await readReport(
       dbh,
       () => {},
       () => {},
+      { listLines },
     );
     return performance.now() - started;
   };

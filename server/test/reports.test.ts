@@ -9,7 +9,7 @@ import zlib from 'node:zlib';
 import ExcelJS from 'exceljs';
 import { sql, type Kysely } from 'kysely';
 import pg from 'pg';
-import { PassThrough, Readable } from 'node:stream';
+import { Readable, Transform } from 'node:stream';
 import { kyselyOver, type Database } from '../src/db/index.ts';
 import { createReportService, type ReportFile } from '../src/reports/index.ts';
 import { crc32Combine } from '../src/reports/zip.ts';
@@ -21,7 +21,7 @@ import { drawRows, pickedRows, type DrawnRows } from '../src/reports/pdf-pages.t
 import { SectionPicks } from '../src/reports/pdf-sections.ts';
 import { usedSources } from '../src/reports/sections.ts';
 import { pickedSheet, sheetChunk, sheetSections, type SheetChunk } from '../src/reports/xlsx.ts';
-import type { Batch, ReportHead } from '../src/reports/source.ts';
+import type { Batch, ListLines, ReportHead } from '../src/reports/source.ts';
 import { BACKENDS, freshDatabase, tempDir } from './helpers.ts';
 
 const HEADERS = [
@@ -496,10 +496,10 @@ describe('the lists per discipline, taken from the full list', () => {
       disciplines: [['Tenis de mesa(Damas y Varones)', 'Libre']],
     },
   ];
+  const huge = Array.from({ length: 700 }, (_, i) => `correo${i}`).join('.') + '@muni.gob.pe';
   before(async () => {
     ({ dbh, cleanup } = await freshDatabase(BACKENDS.at(-1)!));
     await insertPeople(dbh.db, people);
-    const huge = Array.from({ length: 700 }, (_, i) => `correo${i}`).join('.') + '@muni.gob.pe';
     await sql`UPDATE participants SET email = ${huge} WHERE dni = '91000004'`.execute(dbh.db);
   });
   after(() => cleanup());
@@ -544,6 +544,7 @@ describe('the lists per discipline, taken from the full list', () => {
     }
     assert.deepEqual(taken, ['Ajedrez(Damas y Varones) Supermaster', 'Billar(Varones) Libre', 'Danza Libre']);
     assert.deepEqual(drawn, ['Tenis de mesa(Damas y Varones) Libre']);
+    assert.equal(picks.takesAll(), false, 'a list with a row taller than a page needs its lines');
 
     // Counts that disagree with what the full list holds: the list draws its own rows.
     const wrong = { ...head, sections: head.sections.map((s) => ({ ...s, participants: s.participants + 1 })) };
@@ -552,6 +553,7 @@ describe('the lists per discipline, taken from the full list', () => {
       if (b.section === undefined) doubtful.record(draw(b));
       else assert.equal(doubtful.pick(b, b.section), undefined);
     }
+    assert.equal(doubtful.takesAll(), false);
   });
 
   test("the workbook's sheets per discipline put together the rows they would build", async () => {
@@ -575,6 +577,19 @@ describe('the lists per discipline, taken from the full list', () => {
       taken += 1;
     }
     assert.equal(taken, head.sections.length);
+    assert.equal(members.takesAll(), true);
+    const wrong = {
+      ...head,
+      sections: head.sections.map((s, i) => ({ ...s, participants: s.participants + (i === 0 ? 1 : 0) })),
+    };
+    assert.equal(
+      sheetSections(
+        wrong,
+        batches.filter((b) => b.section === undefined).map((b) => sheet(b, true)),
+      ).members.takesAll(),
+      false,
+      'a count that disagrees with the full list',
+    );
   });
 
   test('past the rows they are taken up to, the lists are built from their own lines into the same files', async () => {
@@ -588,14 +603,22 @@ describe('the lists per discipline, taken from the full list', () => {
         const [xlsx, pdf] = await Promise.all([service.download('xlsx').then(bytes), service.download('pdf').then(bytes)]);
         return { alone, both: { xlsx, pdf } };
       };
-      const taken = await files({});
-      const built = await files({ takenRows: 0 });
-      for (const format of ['xlsx', 'pdf'] as const) {
-        assert.ok(taken.alone[format].equals(built.alone[format]), `${format} alone`);
-        assert.ok(taken.both[format].equals(built.both[format]), `${format} with the other format`);
-        assert.ok(taken.alone[format].equals(taken.both[format]), `${format} alone and with the other`);
-      }
+      const compare = async (what: string) => {
+        const taken = await files({});
+        const built = await files({ takenRows: 0 });
+        for (const format of ['xlsx', 'pdf'] as const) {
+          assert.ok(taken.alone[format].equals(built.alone[format]), `${what}: ${format} alone`);
+          assert.ok(taken.both[format].equals(built.both[format]), `${what}: ${format} with the other format`);
+          assert.ok(taken.alone[format].equals(taken.both[format]), `${what}: ${format} alone and with the other`);
+        }
+      };
+      // The PDF cannot take the list with the row taller than a page: the lists' lines are read after the full list.
+      await compare('a row taller than a page');
+      // Every list taken: their lines are never read.
+      await sql`UPDATE participants SET email = 'carla@muni.gob.pe' WHERE dni = '91000004'`.execute(dbh.db);
+      await compare('every list taken');
     } finally {
+      await sql`UPDATE participants SET email = ${huge} WHERE dni = '91000004'`.execute(dbh.db);
       mock.timers.reset();
     }
   });
@@ -850,7 +873,7 @@ describe('the report read in pieces', () => {
             if (b.section === undefined) lines.push(...reportLines(b.copy));
             else sections.push(...reportLines(b.copy).map((l) => `${b.section} ${l}`));
           },
-          pieceParticipants,
+          { pieceParticipants },
         );
         return { lines, sections };
       };
@@ -862,6 +885,67 @@ describe('the report read in pieces', () => {
       );
       assert.deepEqual(await read(30), whole);
       assert.deepEqual(await read(7), whole);
+    } finally {
+      await cleanup();
+    }
+  });
+
+  test('hands lists that need no lines over as their counts, cut as their lines are, and reads them when asked', async () => {
+    const { dbh, cleanup } = await freshDatabase(BACKENDS.at(-1)!);
+    try {
+      // Lists long enough to come in several batches of different sizes.
+      const people: Person[] = Array.from({ length: 1300 }, (_, i) => ({
+        dni: String(50_000_000 + i),
+        name: `Persona ${String(i).padStart(4, '0')}`,
+        birth: '1980-05-05',
+        age: 0,
+        disciplines:
+          i % 2 === 0
+            ? [
+                ['Danza', 'Libre'],
+                ['Ajedrez(Damas y Varones)', 'Master'],
+              ]
+            : [['Danza', 'Libre']],
+      }));
+      await insertPeople(dbh.db, people);
+      const read = async (listLines?: ListLines) => {
+        const batches: { section?: number; count: number; rowCount: number; lines: string[] }[] = [];
+        await readReport(
+          dbh,
+          () => {},
+          (b) => void batches.push({ section: b.section, count: b.count, rowCount: b.rowCount, lines: reportLines(b.copy) }),
+          listLines === undefined ? {} : { listLines },
+        );
+        return batches;
+      };
+      const whole = await read();
+      const full = whole.filter((b) => b.section === undefined);
+      const lists = whole.filter((b) => b.section !== undefined);
+      assert.ok(lists.length > 4 && new Set(lists.map((b) => b.count)).size > 1, 'several batches of different sizes');
+
+      let askedAfter = -1;
+      const asked = (needed: boolean): ListLines => ({
+        mayTake: () => true,
+        needed: async () => {
+          askedAfter = full.length;
+          return needed;
+        },
+      });
+      const counted = await read(asked(false));
+      assert.equal(askedAfter, full.length, 'asked once the full list is handed over');
+      assert.deepEqual(counted.slice(0, full.length), full);
+      assert.deepEqual(
+        counted.slice(full.length),
+        lists.map((b) => ({ ...b, lines: [] })),
+      );
+      assert.deepEqual(await read(asked(true)), whole);
+      let askedAtAll = false;
+      const never: ListLines = {
+        mayTake: () => false,
+        needed: async () => (askedAtAll = true),
+      };
+      assert.deepEqual(await read(never), whole);
+      assert.equal(askedAtAll, false);
     } finally {
       await cleanup();
     }
@@ -892,7 +976,7 @@ describe('the report read in pieces', () => {
           if (b.section === undefined) lines.push(...reportLines(b.copy));
           else sectionLines += reportLines(b.copy).length;
         },
-        100,
+        { pieceParticipants: 100 },
       );
       assert.ok(copyBytes > 200_000, `${copyBytes} bytes read`);
       assert.equal(lines.length, count);
@@ -911,25 +995,39 @@ describe('the report read in pieces', () => {
 describe('a format asked for while the other is being read', () => {
   test('joins the read, catches up on the rows read so far, and comes out as it would alone', async () => {
     const { dbh, location, cleanup } = await freshDatabase(BACKENDS.at(-1)!);
-    // The read's connections, the full list's COPY let through, the lists per discipline held until released.
+    // The read's connections: the full list's COPY let through for its first batches, then held until released.
     const pool = new pg.Pool({ connectionString: location.databaseUrl, max: 10 });
     let copies = 0;
     let release!: () => void;
     const released = new Promise<void>((resolve) => (release = resolve));
     let heldAt!: () => void;
     const held = new Promise<void>((resolve) => (heldAt = resolve));
+    // Some 160 KB of lines: a batch of the first 250 is handed over before the hold.
+    const HOLD_AFTER = 80_000;
     pool.on('connect', (client) => {
       const query = client.query.bind(client) as (...args: unknown[]) => unknown;
       (client as { query: unknown }).query = (arg: unknown, ...rest: unknown[]) => {
         const result = query(arg, ...rest);
         if (!(result instanceof Readable) || !String((arg as { text?: string }).text).startsWith('COPY')) return result;
         copies += 1;
-        if (copies === 1) return result;
-        heldAt();
-        const gate = new PassThrough();
+        let passed = 0;
+        const gate = new Transform({
+          transform(chunk: Buffer, _encoding, done) {
+            // Cut inside the chunk: however the bytes come, the first HOLD_AFTER go through and the rest waits.
+            const room = HOLD_AFTER - passed;
+            if (chunk.length <= room) {
+              passed += chunk.length;
+              done(null, chunk);
+              return;
+            }
+            if (room > 0) this.push(chunk.subarray(0, room));
+            passed = HOLD_AFTER;
+            heldAt();
+            void released.then(() => done(null, chunk.subarray(room)));
+          },
+        });
         result.on('error', (error) => gate.destroy(error));
-        void released.then(() => result.pipe(gate));
-        return gate;
+        return result.pipe(gate);
       };
     });
     const gated = { db: kyselyOver(pool) };
@@ -949,7 +1047,7 @@ describe('a format asked for while the other is being read', () => {
       await new Promise((resolve) => setTimeout(resolve, 50));
       release();
       const [joinedXlsx, joinedPdf] = await Promise.all([xlsx.then(bytes), pdf.then(bytes)]);
-      assert.equal(copies, 2, 'one read: the full list, then the lists per discipline');
+      assert.equal(copies, 1, 'one read, of the full list: its lists per discipline are taken from its rows');
 
       const alone = createReportService(dbh);
       const stamp = (text: string) => text.replace(/Generado el \S+ \S+/g, 'Generado el');

@@ -60,7 +60,18 @@ interface Builder<Piece> {
   add(batch: Batch, piece?: Promise<Piece>): void;
   /** Settles once fewer than MAX_PENDING pieces are outstanding. */
   ready(): Promise<void>;
+  /**
+   * Once the whole full list is added: whether every list per discipline can
+   * be taken from its rows, so that their batches may come without lines.
+   */
+  takesLists(): Promise<boolean>;
   finish(): Promise<Buffer>;
+}
+
+/** A list's batch that came without its lines (see ListLines) cannot be built from them. */
+function linesOf(batch: Batch): Buffer {
+  if (batch.copy.length === 0 && batch.count > 0) throw new Error('a list per discipline came without its lines');
+  return batch.copy;
 }
 
 /** Pieces in order, and a way to wait until few enough are outstanding. */
@@ -119,7 +130,7 @@ function xlsxBuilder(head: ReportHead, generatedAt: Date, gamesDay: LocalDay, re
   const sectionPiece = (batch: Batch, own: SheetChunkTask): Promise<SheetChunk> =>
     recorded().then(({ sources, members }) => {
       const rows = members.take(batch.section!, batch.rowCount);
-      if (rows === undefined) return runPiece(own);
+      if (rows === undefined) return runPiece({ ...own, copy: linesOf(batch) });
       return runPiece({ kind: 'picked-sheet', firstRow: own.firstRow, ...usedSources(sources, rows, 2), level: LEVEL.xlsx });
     });
   return {
@@ -138,6 +149,7 @@ function xlsxBuilder(head: ReportHead, generatedAt: Date, gamesDay: LocalDay, re
       participants += batch.count;
     },
     ready: () => pieces.ready(),
+    takesLists: async () => reuse && (await recorded()).members.takesAll(),
     async finish() {
       const chunks = await Promise.all(pieces.results);
       const sheets = disciplines.map((discipline, i) => ({
@@ -185,7 +197,7 @@ function pdfBuilder(head: ReportHead, generatedAt: Date, gamesDay: LocalDay, reu
         // Drawn at once, as the full list's are, when the list is not taken from the full list's.
         const own = picks === undefined ? (given ?? draw(batch)) : given;
         task = placed.then(async () => {
-          const rows = picks?.pick(batch, batch.section!) ?? (await (own ?? draw(batch)));
+          const rows = picks?.pick(batch, batch.section!) ?? (await (own ?? draw({ ...batch, copy: linesOf(batch) })));
           return planner.task(batch.copy, rows, section);
         });
       }
@@ -197,6 +209,11 @@ function pdfBuilder(head: ReportHead, generatedAt: Date, gamesDay: LocalDay, reu
       written.catch(() => {});
     },
     ready: () => pieces.ready(),
+    async takesLists() {
+      // Every row of the full list recorded: each task of it is planned once its rows are in.
+      await placed;
+      return picks?.takesAll() ?? false;
+    },
     async finish() {
       await Promise.all(pieces.results);
       await written;
@@ -324,6 +341,17 @@ class Read {
           }
           this.add(batch);
           await Promise.all([...this.builders.values()].map((e) => e.builder!.ready()));
+        },
+        {
+          listLines: {
+            mayTake: () => this.reuse,
+            needed: async () => {
+              // A format asked for from here on could not catch up on lists that come without their lines.
+              this.replay = undefined;
+              const takes = await Promise.all([...this.builders.values()].map((e) => e.builder!.takesLists()));
+              return !takes.every(Boolean);
+            },
+          },
         },
       );
       this.finished = true;

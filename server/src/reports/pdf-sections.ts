@@ -28,6 +28,18 @@ export class SectionPicks {
     }
   }
 
+  /** Whether every list can be taken from the full list's rows recorded so far, none drawing its own. */
+  takesAll(): boolean {
+    return (
+      !this.broken &&
+      this.members.takesAll((rows) => {
+        for (let i = 0; i < rows.length; i += 3)
+          if (pickedLines(this.sources[rows[i]!]!.parts, rows[i + 1]!, rows[i + 2]!) < 0) return false;
+        return true;
+      })
+    );
+  }
+
   /** The rows of a batch of a list, in its order, taken from the full list's; undefined when it draws its own. */
   pick(batch: Batch, section: number): PickedRows | undefined {
     const rows = this.members.take(section, batch.count);

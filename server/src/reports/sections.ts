@@ -62,6 +62,14 @@ export class SectionMembers {
     if (this.width === 3) members.push(entry);
   }
 
+  /** Whether every list can be taken whole, and each list's rows pass `check` (`width` numbers per row). */
+  takesAll(check: (rows: readonly number[]) => boolean = () => true): boolean {
+    return (
+      !this.broken &&
+      this.members.every((rows, i) => rows.length === this.width * this.head.sections[i]!.participants && check(rows))
+    );
+  }
+
   /** The next `count` rows of a list, `width` numbers each; undefined when the list must be built from its lines. */
   take(section: number, count: number): number[] | undefined {
     const from = this.taken[section]!;

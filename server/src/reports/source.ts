@@ -251,16 +251,40 @@ async function eachLine(
 }
 
 /**
+ * Whether the lists per discipline need their own lines. When the files take
+ * those lists' rows from the full list's, their lines would be read only to be
+ * counted: a sort of every participant's disciplines, which at 50,000
+ * participants was two fifths of the read.
+ */
+export interface ListLines {
+  /** From the head: whether the lists may be taken from the full list's rows; if not, their lines are read beside it. */
+  mayTake(head: ReportHead): boolean;
+  /** Once the full list is handed over: whether some list needs its lines after all (a row it cannot take). */
+  needed(): Promise<boolean>;
+}
+
+export interface ReadOptions {
+  /** Without it, the lists' lines are always read. */
+  listLines?: ListLines;
+  pieceParticipants?: number;
+}
+
+/** The batches of a list that is not read: its counts alone, cut as its lines would have been. */
+const NO_LINES = Buffer.alloc(0);
+
+/**
  * Reads the report in one REPEATABLE READ transaction (version, lists
  * and rows from one snapshot) and hands the rows over in batches as they
  * arrive. While `onBatch` has not settled, the COPY stream waits, and so does
- * the server behind it: only a few batches are ever held.
+ * the server behind it: only a few batches are ever held. A list per
+ * discipline whose lines are not read (ListLines) comes as batches with no
+ * lines (`copy` empty) and its counts.
  */
 export async function readReport(
   dbh: ReportDatabase,
   onHead: (head: ReportHead) => void,
   onBatch: (batch: Batch) => void | Promise<void>,
-  pieceParticipants = PIECE_PARTICIPANTS,
+  { listLines, pieceParticipants = PIECE_PARTICIPANTS }: ReadOptions = {},
 ): Promise<void> {
   const pool = poolOf(dbh.db);
   const clients: pg.PoolClient[] = [await pool.connect()];
@@ -296,11 +320,15 @@ export async function readReport(
     // ones waiting their turn hold only what their connections buffer. The sections follow in as many pieces,
     // each on the connection of a piece of the full list: the first starts sorting once the first piece is read.
     const streams = clients.map((c, i) => c.query(copyTo(pieceCopySql(bounds[i - 1], bounds[i]))));
-    const sectionStreams = sectionGroups(head.sections, clients.length).map((group, i) =>
-      clients[i]!.query(
-        copyTo(sectionCopySql(group.map((s) => [main.escapeLiteral(s.discipline), main.escapeLiteral(s.category)]))),
-      ),
-    );
+    const readSections = () =>
+      sectionGroups(head.sections, clients.length).map((group, i) =>
+        clients[i]!.query(
+          copyTo(sectionCopySql(group.map((s) => [main.escapeLiteral(s.discipline), main.escapeLiteral(s.category)]))),
+        ),
+      );
+    // Lists that may be taken from the full list's rows are read only if, after it, one of them still needs its lines.
+    const mayTake = listLines?.mayTake(head) ?? false;
+    let sectionStreams = mayTake ? [] : readSections();
     let batch = new Filling();
     // Where the batch's lines begin in the current chunk.
     let from = 0;
@@ -335,6 +363,20 @@ export async function readReport(
     // Each section's lines from the first of its own batches: a writer starts its page or sheet there. Their
     // batches shrink towards the end as the full list's do: the last pieces are the ones nothing overlaps.
     const sectionLines = head.sections.reduce((n, s) => n + s.participants, 0);
+    if (mayTake) {
+      if (await listLines!.needed()) sectionStreams = readSections();
+      else {
+        let counted = 0;
+        for (const [index, s] of head.sections.entries()) {
+          for (let left = s.participants; left > 0;) {
+            const count = Math.min(left, batchLines(counted, sectionLines));
+            left -= count;
+            counted += count;
+            await onBatch({ copy: NO_LINES, count, rowCount: count, section: index });
+          }
+        }
+      }
+    }
     let sectionSent = 0;
     let section = -1;
     let pair = Buffer.alloc(0);
