@@ -229,8 +229,9 @@ export const REPORT_GOALS_INTRO = `Cold downloads at ${PARTICIPANTS.toLocaleStri
 authorisation checked) against the floor: the work of the report's own read and nothing else, in the same run. The
 floor opens the same REPEATABLE READ transactions with the same \`work_mem\`, cuts the participants at the same
 sampled names into the same pieces, starts the same COPY statements side by side (built by the server's own
-\`pieceCopySql\`) and drains them in order, throwing the bytes away; what it leaves out is cutting the lines and
-building the files. Seven rounds: the report's own read beside one floor read (before it or after it, in turn), then the
+\`pieceCopySql\`, and \`sectionCopySql\` only where the server reads the lists per discipline's own lines: past the
+rows those lists are taken up to from the full list's) and drains them in order, throwing the bytes away; what it
+leaves out is cutting the lines and building the files. Seven rounds: the report's own read beside one floor read (before it or after it, in turn), then the
 downloads, compared with the mean of the floor reads before and after them; each floor read after ${QUIET_MS} ms of
 quiet, so that what the server does after a download does not fall on it. The ratio is the median of the rounds'
 ratios, the lowest and highest in brackets, and a goal is judged on the median.
