@@ -908,8 +908,10 @@ describe('the report read in pieces', () => {
             : [['Danza', 'Libre']],
       }));
       await insertPeople(dbh.db, people);
+      // The batches of the read under way, so far.
+      let batches: { section?: number; count: number; rowCount: number; lines: string[] }[] = [];
       const read = async (listLines?: ListLines) => {
-        const batches: { section?: number; count: number; rowCount: number; lines: string[] }[] = [];
+        batches = [];
         await readReport(
           dbh,
           () => {},
@@ -927,7 +929,7 @@ describe('the report read in pieces', () => {
       const asked = (needed: boolean): ListLines => ({
         mayTake: () => true,
         needed: async () => {
-          askedAfter = full.length;
+          askedAfter = batches.length;
           return needed;
         },
       });
