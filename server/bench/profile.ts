@@ -13,7 +13,7 @@ import { migrateToLatest } from '../src/db/migrations.ts';
 import { freshDatabase } from '../test/helpers.ts';
 import { createReportService } from '../src/reports/index.ts';
 import { readReport } from '../src/reports/source.ts';
-import { TAKEN_ROWS, takesSections } from '../src/reports/sections.ts';
+import { AS_THE_FILES_READ } from './reports.ts';
 import { markDataChanged } from '../src/db/data-version.ts';
 import { seedParticipants } from './seed.ts';
 import { shippedBuild } from './shipped.ts';
@@ -44,12 +44,11 @@ try {
     const times: string[] = [];
     let t = performance.now();
     const r0 = process.cpuUsage();
-    // As the files read it: the lists' lines only past the rows they are taken up to.
     await readReport(
       rdb,
       () => {},
       () => {},
-      { listLines: { mayTake: (head) => takesSections(head, TAKEN_ROWS), needed: async () => false } },
+      { listLines: AS_THE_FILES_READ },
     );
     const r1 = process.cpuUsage(r0);
     times.push(`read ${(performance.now() - t).toFixed(0)} ms, CPU ${((r1.user + r1.system) / 1000).toFixed(0)} ms`);

@@ -53,6 +53,12 @@ export interface ReportGoal {
 
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 
+/** The report's read as the files make it, with nothing built: the sections' lines only past TAKEN_ROWS (see readFloor). */
+export const AS_THE_FILES_READ: ListLines = {
+  mayTake: (head) => takesSections(head, TAKEN_ROWS),
+  needed: async () => false,
+};
+
 /**
  * The work of the report's read and nothing else: the same transactions with
  * the same `work_mem`, the same cut into pieces from the same sample, the same
@@ -83,9 +89,7 @@ export async function readFloor(dbh: DatabaseHandle): Promise<number> {
     }
     const streams = clients.map((c, i) => c.query(copyTo(pieceCopySql(bounds[i - 1], bounds[i]))));
     const all = sections.map((r) => ({ discipline: r.discipline, category: r.category, participants: r.n }));
-    const groups = takesSections({ version: '', vocabulary: [], sections: all }, TAKEN_ROWS)
-      ? []
-      : sectionGroups(all, clients.length);
+    const groups = takesSections({ sections: all }, TAKEN_ROWS) ? [] : sectionGroups(all, clients.length);
     streams.push(
       ...groups.map((group, i) =>
         clients[i]!.query(
@@ -147,15 +151,13 @@ export async function benchReportGoals(
   // (before it or after it, in turn). Each floor read waits for the server to finish what follows a download (its
   // threads' last work, the collections after it), which would otherwise fall on the floor alone.
   const quiet = () => new Promise((resolve) => setTimeout(resolve, QUIET_MS));
-  // As the files read: the sections' lines only past the rows the lists are taken up to.
-  const listLines: ListLines = { mayTake: (head) => takesSections(head, TAKEN_ROWS), needed: async () => false };
   const ownRead = async () => {
     const started = performance.now();
     await readReport(
       dbh,
       () => {},
       () => {},
-      { listLines },
+      { listLines: AS_THE_FILES_READ },
     );
     return performance.now() - started;
   };

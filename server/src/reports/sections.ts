@@ -11,7 +11,7 @@ import type { ReportHead } from './source.ts';
 export const TAKEN_ROWS = 150_000;
 
 /** Whether the lists per discipline are taken from the full list's rows: with at most `limit` rows in them all. */
-export const takesSections = (head: ReportHead, limit: number): boolean =>
+export const takesSections = (head: Pick<ReportHead, 'sections'>, limit: number): boolean =>
   head.sections.reduce((n, s) => n + s.participants, 0) <= limit;
 
 /**
