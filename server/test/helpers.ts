@@ -8,6 +8,7 @@ import { after } from 'node:test';
 import { buildServer } from '../src/app.ts';
 import { ensureReportCredentials } from '../src/report-credentials.ts';
 import { connectionUrl, openDatabase, type DatabaseHandle } from '../src/db/index.ts';
+import { alive, clusterPath, inspectPostmaster, stopOrphan } from '../src/db/embedded.ts';
 import { migrateToLatest } from '../src/db/migrations.ts';
 import { createPasswordHasher } from '../src/passwords.ts';
 import { loadSettings, type Settings } from '../src/settings.ts';
@@ -30,10 +31,47 @@ export function tempDir(prefix: string): string {
 let shared: Promise<DatabaseHandle> | undefined;
 let sharedDir: string | undefined;
 
+const SHARED_PREFIX = 'jm-pg-';
+// The test process a shared cluster's folder belongs to.
+const OWNER_FILE = 'owner.pid';
+
+/**
+ * Stops the shared clusters of test processes that were killed (a run cut
+ * short, a hung file ended by hand): their PostgreSQL runs on with nobody to
+ * stop it, and each folder holds a cluster's worth of disk. A folder whose
+ * process still runs, or that does not say yet whose it is, is left alone.
+ */
+export async function sweepAbandonedClusters(tmp = os.tmpdir()): Promise<string[]> {
+  const swept: string[] = [];
+  for (const name of fs.readdirSync(tmp)) {
+    if (!name.startsWith(SHARED_PREFIX)) continue;
+    const dir = path.join(tmp, name);
+    let owner: number;
+    try {
+      owner = Number(fs.readFileSync(path.join(dir, OWNER_FILE), 'utf8'));
+    } catch {
+      continue;
+    }
+    if (!Number.isInteger(owner) || owner <= 0 || alive(owner)) continue;
+    try {
+      const running = inspectPostmaster(clusterPath(dir));
+      if (running.state === 'owned') continue;
+      if (running.state === 'orphan') await stopOrphan(running.pid);
+      fs.rmSync(dir, { recursive: true, force: true });
+      swept.push(dir);
+    } catch {
+      // Test files start side by side: another one may be sweeping this folder right now.
+    }
+  }
+  return swept;
+}
+
 /** One embedded PostgreSQL per test process; every fresh database is a database of its own on it. */
 function sharedEmbedded(): Promise<DatabaseHandle> {
   shared ??= (async () => {
+    await sweepAbandonedClusters();
     sharedDir = tempDir('pg');
+    fs.writeFileSync(path.join(sharedDir, OWNER_FILE), String(process.pid));
     return openDatabase({ dataDir: sharedDir });
   })();
   return shared;

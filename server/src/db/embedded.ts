@@ -297,7 +297,8 @@ function readPidFile(cluster: string): PidFile | undefined {
   };
 }
 
-function alive(pid: number): boolean {
+/** Whether a process runs, whoever's it is. */
+export function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
